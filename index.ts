@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 
-import App from './App';
+import { Root } from './app/main';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+// The background message handler is registered here, first of all, once push arrives.
+
+// The black native splash stays up until the site's screen is in place.
+void SplashScreen.preventAutoHideAsync();
+registerRootComponent(Root);

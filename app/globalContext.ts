@@ -1,0 +1,10 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+export type RootStackParamList = {
+  '/': undefined;
+};
+
+// Lets code outside the component tree (the push listener) reach the root navigator.
+export const GlobalVariable = {
+  navState: createNavigationContainerRef<RootStackParamList>(),
+} as const;

@@ -1,0 +1,194 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
+import { BackHandler, DeviceEventEmitter, Platform, StatusBar } from 'react-native';
+
+import { siteOrigin } from '../app/configuration';
+import { bridgeScript, onWebViewMessage, Root } from '../app/main';
+import { consoleLines, secret } from './console';
+import { calls } from './fakes/calls';
+import { secureStoreFake } from './fakes/expo-secure-store';
+import { messagingFake } from './fakes/firebase-messaging';
+import { webViewFake } from './fakes/react-native-webview';
+
+const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+async function startApp(): Promise<void> {
+  await render(<Root />);
+  await screen.findByTestId('web-view');
+}
+
+async function fire(name: string, nativeEvent?: Record<string, unknown>): Promise<void> {
+  await act(async () => {
+    webViewFake.emit(name, nativeEvent);
+  });
+}
+
+async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeEach(() => {
+  jest.spyOn(StatusBar, 'setHidden').mockImplementation((hidden) => {
+    calls.push(`statusBar.setHidden(${hidden})`);
+  });
+});
+
+describe('start-up', () => {
+  it('shows the bars, loads the key, then opens the site with it', async () => {
+    secureStoreFake.entries.set('sessionKey', secret('k-start'));
+    await startApp();
+
+    expect(calls.filter((call) => !call.startsWith('messaging.') && !call.startsWith('app.'))).toEqual([
+      'navigationBar.setHidden(false)',
+      'statusBar.setHidden(false)',
+      'secureStore.getItem',
+      'asyncStorage.getItem',
+    ]);
+    expect(webViewFake.loads).toEqual([`${siteOrigin}/8?session_key=k-start`]);
+    expect(SplashScreen.hide).toHaveBeenCalled();
+  });
+
+  it('opens the bare site when the key cannot be loaded, and says what failed', async () => {
+    secureStoreFake.entries.set('sessionKey', secret('k-unreadable'));
+    secureStoreFake.failReads = true;
+    await startApp();
+
+    expect(webViewFake.loads).toEqual([`${siteOrigin}/8`]);
+    expect(consoleLines).toContain('start-up: loading the session key failed: keystore unavailable');
+  });
+
+  describe('on iOS', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'ios'));
+
+    it('starts nothing of the interface in a launch for a background message', async () => {
+      messagingFake.headless = true;
+      await render(<Root />);
+      await flush();
+
+      expect(screen.queryByTestId('web-view')).toBeNull();
+      expect(calls).not.toContain('secureStore.getItem');
+      expect(SplashScreen.hide).not.toHaveBeenCalled();
+    });
+
+    it('starts normally when the launch question cannot be answered', async () => {
+      messagingFake.failHeadlessQuery = true;
+      await startApp();
+      expect(consoleLines).toContain(
+        'start-up: asking whether this is a background launch failed: messaging module not ready',
+      );
+    });
+  });
+});
+
+describe('ordering screen', () => {
+  it('gives the web view its fixed settings', async () => {
+    await startApp();
+    expect(webViewFake.props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      webviewDebuggingEnabled: false,
+      allowsBackForwardNavigationGestures: false,
+      mediaPlaybackRequiresUserAction: true,
+      allowsInlineMediaPlayback: false,
+      onMessage: onWebViewMessage,
+    });
+    // No cookie header and nothing but the address in the source.
+    expect(webViewFake.props?.source).toEqual({ uri: `${siteOrigin}/8` });
+    expect(webViewFake.props?.injectedJavaScriptBeforeContentLoaded).toContain('window[name]');
+  });
+
+  it('loads the start address once per start: cleared at creation, no reload, none on rebuild', async () => {
+    await startApp();
+    expect(webViewFake.handle?.clearCache.mock.calls).toEqual([[true]]);
+    expect(webViewFake.props?.cacheMode).toBe('LOAD_NO_CACHE');
+
+    await fire('onLoadEnd', { url: `${siteOrigin}/8` });
+    await fire('onNavigationStateChange', { canGoBack: false });
+
+    expect(webViewFake.props?.cacheMode).toBe('LOAD_DEFAULT');
+    expect(webViewFake.loads).toEqual([`${siteOrigin}/8`]);
+    expect(webViewFake.handle?.reload).not.toHaveBeenCalled();
+    expect(webViewFake.handles).toHaveLength(1);
+  });
+
+  it('runs the bridge script after every finished page, once the web view exists', async () => {
+    webViewFake.deferCreated = true;
+    await startApp();
+
+    await fire('onLoadEnd');
+    expect(webViewFake.handle?.injectJavaScript).not.toHaveBeenCalled();
+
+    await act(async () => webViewFake.create());
+    await fire('onLoadEnd');
+    await fire('onLoadEnd');
+    expect(webViewFake.handle?.injectJavaScript.mock.calls).toEqual([[bridgeScript], [bridgeScript]]);
+  });
+
+  describe('back button', () => {
+    it.each([
+      { name: 'before the web view exists', created: false, canGoBack: true, wentBack: false },
+      { name: 'with no history', created: true, canGoBack: false, wentBack: false },
+      { name: 'with history', created: true, canGoBack: true, wentBack: true },
+    ])('$name: steps back only when it can and never leaves the app', async (c) => {
+      webViewFake.deferCreated = !c.created;
+      const exitApp = jest.spyOn(BackHandler, 'exitApp');
+      await startApp();
+      await fire('onNavigationStateChange', { canGoBack: c.canGoBack });
+
+      await pressBack();
+
+      expect(webViewFake.handle?.goBack).toHaveBeenCalledTimes(c.wentBack ? 1 : 0);
+      expect(exitApp).not.toHaveBeenCalled();
+    });
+
+    it('follows the history as it changes', async () => {
+      await startApp();
+      const { goBack } = webViewFake.handle!;
+      await fire('onNavigationStateChange', { canGoBack: true });
+      await pressBack();
+      await fire('onNavigationStateChange', { canGoBack: false });
+      await pressBack();
+      expect(goBack).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('a dead page process', () => {
+    it('on Android, opens the site in a new web view', async () => {
+      await startApp();
+      await fire('onRenderProcessGone', { didCrash: true });
+
+      expect(webViewFake.handles).toHaveLength(2);
+      expect(webViewFake.loads).toEqual([`${siteOrigin}/8`, `${siteOrigin}/8`]);
+      expect(consoleLines).toContain(
+        'web view: the page process ended; opening the site in a new web view',
+      );
+      // The new view answers the back button.
+      await fire('onNavigationStateChange', { canGoBack: true });
+      await pressBack();
+      expect(webViewFake.handle?.goBack).toHaveBeenCalledTimes(1);
+    });
+
+    it('on iOS, reloads the page', async () => {
+      await startApp();
+      await fire('onContentProcessDidTerminate');
+      expect(webViewFake.handle?.reload).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('saves what the site posts through the channel', async () => {
+    await startApp();
+    webViewFake.emit('onMessage', {
+      url: siteOrigin,
+      data: JSON.stringify({ channel: 'Print', message: secret('k-posted') }),
+    });
+    await flush();
+    expect(secureStoreFake.entries.get('sessionKey')).toBe('k-posted');
+  });
+});

@@ -1,0 +1,67 @@
+import { calls } from './calls';
+
+// In-memory protected store that fails on demand, standing in for the native keystore.
+type HeldWrite = { complete: () => void };
+
+export const secureStoreFake = {
+  entries: new Map<string, string>(),
+  /** Every read rejects, as when the keystore cannot be reached. */
+  failReads: false,
+  /** The next N writes reject. */
+  failWrites: 0,
+  /** The stored entry can no longer be decrypted: it reads as null and is deleted. */
+  undecryptable: false,
+  /** Writes wait in `held` until completed by the test. */
+  holdWrites: false,
+  held: [] as HeldWrite[],
+  reset() {
+    this.entries.clear();
+    this.failReads = false;
+    this.failWrites = 0;
+    this.undecryptable = false;
+    this.holdWrites = false;
+    this.held = [];
+  },
+  /** Completes held writes newest first, until none is left, letting chained writes start. */
+  async completeHeldWritesInReverse(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const write = this.held.pop();
+      if (!write) return;
+      write.complete();
+    }
+  },
+};
+
+export async function getItemAsync(key: string): Promise<string | null> {
+  calls.push('secureStore.getItem');
+  if (secureStoreFake.failReads) throw new Error('keystore unavailable');
+  if (secureStoreFake.undecryptable) {
+    secureStoreFake.entries.delete(key);
+    return null;
+  }
+  return secureStoreFake.entries.get(key) ?? null;
+}
+
+export function setItemAsync(key: string, value: string): Promise<void> {
+  if (secureStoreFake.failWrites > 0) {
+    secureStoreFake.failWrites -= 1;
+    return Promise.reject(new Error('could not encrypt the value'));
+  }
+  if (!secureStoreFake.holdWrites) {
+    secureStoreFake.entries.set(key, value);
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    secureStoreFake.held.push({
+      complete: () => {
+        secureStoreFake.entries.set(key, value);
+        resolve();
+      },
+    });
+  });
+}
+
+export async function deleteItemAsync(key: string): Promise<void> {
+  secureStoreFake.entries.delete(key);
+}

@@ -1,0 +1,23 @@
+import { calls } from './calls';
+
+// The default app exists natively from the packaged configuration.
+export const firebaseAppFake = {
+  failGetApp: false,
+  reset() {
+    this.failGetApp = false;
+  },
+};
+
+const defaultApp = { name: '[DEFAULT]', options: {} };
+
+export function getApp(name?: string) {
+  calls.push('app.getApp');
+  if (firebaseAppFake.failGetApp || (name && name !== defaultApp.name)) {
+    throw new Error('No Firebase App has been created - call initializeApp()');
+  }
+  return defaultApp;
+}
+
+export async function initializeApp(): Promise<never> {
+  throw new Error('initializeApp needs options; the default app is set up natively');
+}

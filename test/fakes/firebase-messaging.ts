@@ -1,0 +1,103 @@
+import { calls } from './calls';
+
+type RemoteMessage = {
+  messageId?: string;
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+};
+type Listener = (message: RemoteMessage) => unknown;
+
+export const AuthorizationStatus = {
+  NOT_DETERMINED: -1,
+  DENIED: 0,
+  AUTHORIZED: 1,
+  PROVISIONAL: 2,
+  EPHEMERAL: 3,
+} as const;
+
+// The messaging client, answering as told: a token, none, a failure, or no answer at all.
+export const messagingFake = {
+  headless: false,
+  failHeadlessQuery: false,
+  token: 'fake-device-token' as string | null,
+  tokenFetch: 'answer' as 'answer' | 'fail' | 'hang',
+  permission: AuthorizationStatus.AUTHORIZED as number,
+  failPermission: false,
+  permissionRequests: [] as unknown[],
+  backgroundHandler: undefined as Listener | undefined,
+  listeners: [] as Listener[],
+  reset() {
+    this.headless = false;
+    this.failHeadlessQuery = false;
+    this.token = 'fake-device-token';
+    this.tokenFetch = 'answer';
+    this.permission = AuthorizationStatus.AUTHORIZED;
+    this.failPermission = false;
+    this.permissionRequests = [];
+    this.backgroundHandler = undefined;
+    this.listeners = [];
+  },
+  /** A message arriving while the app is in the foreground; the stream keeps nothing. */
+  deliver(message: RemoteMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  },
+};
+
+const messaging = { app: { name: '[DEFAULT]' } };
+
+export function getMessaging() {
+  calls.push('messaging.getMessaging');
+  return messaging;
+}
+
+export async function getIsHeadless(): Promise<boolean> {
+  calls.push('messaging.getIsHeadless');
+  if (messagingFake.failHeadlessQuery) throw new Error('messaging module not ready');
+  return messagingFake.headless;
+}
+
+export function setBackgroundMessageHandler(_m: unknown, handler: Listener): void {
+  calls.push('messaging.setBackgroundMessageHandler');
+  messagingFake.backgroundHandler = handler;
+}
+
+// The native client rejects option keys it does not know, at once.
+const permissionKeys = [
+  'alert',
+  'announcement',
+  'badge',
+  'carPlay',
+  'criticalAlert',
+  'provisional',
+  'sound',
+  'providesAppNotificationSettings',
+];
+
+export async function requestPermission(_m: unknown, options: Record<string, unknown> = {}) {
+  calls.push('messaging.requestPermission');
+  messagingFake.permissionRequests.push(options);
+  const unknown = Object.keys(options).filter((key) => !permissionKeys.includes(key));
+  if (unknown.length) throw new Error(`unknown permission option: ${unknown.join(', ')}`);
+  if (messagingFake.failPermission) throw new Error('permission request failed');
+  return messagingFake.permission;
+}
+
+export function getToken(): Promise<string | null> {
+  calls.push('messaging.getToken');
+  switch (messagingFake.tokenFetch) {
+    case 'fail':
+      return Promise.reject(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE'));
+    case 'hang':
+      return new Promise(() => {});
+    default:
+      return Promise.resolve(messagingFake.token);
+  }
+}
+
+export function onMessage(_m: unknown, listener: Listener): () => void {
+  calls.push('messaging.onMessage');
+  messagingFake.listeners.push(listener);
+  return () => {
+    messagingFake.listeners = messagingFake.listeners.filter((l) => l !== listener);
+  };
+}

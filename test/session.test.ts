@@ -1,0 +1,253 @@
+import { URL } from 'node:url';
+
+import type { WebViewMessageEvent } from 'react-native-webview';
+
+import { siteOrigin } from '../app/configuration';
+import * as app from '../app/main';
+import { consoleLines, secret } from './console';
+import { asyncStorageFake } from './fakes/async-storage';
+import { secureStoreFake } from './fakes/expo-secure-store';
+
+const { loadSessionKey, onWebViewMessage, saveToCache, startAddress } = app;
+
+function pageMessage(message: unknown, url = `${siteOrigin}/8`, channel = 'Print') {
+  const data = JSON.stringify({ channel, message });
+  return { nativeEvent: { url, data } } as unknown as WebViewMessageEvent;
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('loadSessionKey', () => {
+  type Case = {
+    name: string;
+    stored?: string;
+    plain?: string;
+    setUp?: () => void;
+    sessionKey: string;
+    storedAfter: string | undefined;
+    plainAfter: string | undefined;
+  };
+  const cases: Case[] = [
+    { name: 'nothing stored', sessionKey: '', storedAfter: undefined, plainAfter: undefined },
+    {
+      name: 'a stored key',
+      stored: 'k-123',
+      sessionKey: '?session_key=k-123',
+      storedAfter: 'k-123',
+      plainAfter: undefined,
+    },
+    {
+      name: 'a stored empty text',
+      stored: '',
+      sessionKey: '?session_key=',
+      storedAfter: '',
+      plainAfter: undefined,
+    },
+    {
+      name: 'an undecryptable entry counts as absent',
+      stored: 'lost',
+      setUp: () => (secureStoreFake.undecryptable = true),
+      sessionKey: '',
+      storedAfter: undefined,
+      plainAfter: undefined,
+    },
+    {
+      name: 'a key of an earlier version is moved',
+      plain: 'old-key',
+      sessionKey: '?session_key=old-key',
+      storedAfter: 'old-key',
+      plainAfter: undefined,
+    },
+    {
+      name: 'a protected key wins over the old one, which is removed',
+      stored: 'new-key',
+      plain: 'old-key',
+      sessionKey: '?session_key=new-key',
+      storedAfter: 'new-key',
+      plainAfter: undefined,
+    },
+    {
+      name: 'a failed move keeps the old entry and still uses it',
+      plain: 'old-key',
+      setUp: () => (secureStoreFake.failWrites = 1),
+      sessionKey: '?session_key=old-key',
+      storedAfter: undefined,
+      plainAfter: 'old-key',
+    },
+    {
+      name: 'a failed removal after the move keeps the key in use',
+      plain: 'old-key',
+      setUp: () => (asyncStorageFake.failRemoves = true),
+      sessionKey: '?session_key=old-key',
+      storedAfter: 'old-key',
+      plainAfter: 'old-key',
+    },
+    {
+      name: 'an unreadable old store leaves the protected key in use',
+      stored: 'new-key',
+      setUp: () => (asyncStorageFake.failReads = true),
+      sessionKey: '?session_key=new-key',
+      storedAfter: 'new-key',
+      plainAfter: undefined,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ stored, plain, setUp, sessionKey, storedAfter, plainAfter }) => {
+    if (stored !== undefined) secureStoreFake.entries.set('sessionKey', secret(stored));
+    if (plain !== undefined) asyncStorageFake.entries.set('sessionKey', secret(plain));
+    setUp?.();
+
+    await loadSessionKey();
+
+    expect(app.sessionKey).toBe(sessionKey);
+    expect(secureStoreFake.entries.get('sessionKey')).toBe(storedAfter);
+    expect(asyncStorageFake.entries.get('sessionKey')).toBe(plainAfter);
+  });
+
+  it('reports each failure it survives with a line that names it', async () => {
+    asyncStorageFake.entries.set('sessionKey', secret('old-key'));
+    secureStoreFake.failWrites = 1;
+    await loadSessionKey();
+    expect(consoleLines).toEqual([
+      'session key: moving the key of an earlier version failed; it stays where it was: could not encrypt the value',
+    ]);
+  });
+
+  it('fails when the protected store cannot be read, leaving the key empty', async () => {
+    secureStoreFake.entries.set('sessionKey', secret('k-123'));
+    secureStoreFake.failReads = true;
+    await expect(loadSessionKey()).rejects.toThrow('keystore unavailable');
+    expect(app.sessionKey).toBe('');
+  });
+});
+
+describe('startAddress', () => {
+  it('is the bare address while the key is unset', () => {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module instance
+      const fresh: typeof app = require('../app/main');
+      expect(fresh.sessionKey).toBeUndefined();
+      expect(fresh.startAddress()).toBe(`${siteOrigin}/8`);
+    });
+  });
+
+  it('is the bare address when no key is stored', async () => {
+    await loadSessionKey();
+    expect(startAddress()).toBe(`${siteOrigin}/8`);
+  });
+
+  it.each([
+    'plain-key',
+    'a&b=c',
+    'x#y',
+    '1+1 2',
+    '100%',
+    'a/b/../c',
+    'ключ-密钥-🔑',
+    '?session_key=nested',
+    '',
+  ])('gives the site exactly the stored key %p', async (key) => {
+    secureStoreFake.entries.set('sessionKey', key);
+    await loadSessionKey();
+    const address = new URL(startAddress());
+    expect(address.origin + address.pathname).toBe(`${siteOrigin}/8`);
+    expect([...address.searchParams.keys()]).toEqual(['session_key']);
+    expect(address.searchParams.get('session_key')).toBe(key);
+    expect(address.hash).toBe('');
+  });
+});
+
+describe('page messages on the channel', () => {
+  it.each([
+    { stored: undefined, message: '', saved: false },
+    { stored: undefined, message: 'k-new', saved: true },
+    { stored: 'k-1', message: 'k-1', saved: true },
+    { stored: 'k-1', message: '?session_key=k-1', saved: false },
+    { stored: 'k-1', message: '', saved: true },
+  ])('with stored key $stored, message $message is saved: $saved', async ({ stored, message, saved }) => {
+    if (stored !== undefined) secureStoreFake.entries.set('sessionKey', secret(stored));
+    await loadSessionKey();
+    const before = app.sessionKey;
+    secureStoreFake.entries.clear();
+
+    onWebViewMessage(pageMessage(message));
+    await flush();
+
+    expect(secureStoreFake.entries.has('sessionKey')).toBe(saved);
+    if (saved) expect(secureStoreFake.entries.get('sessionKey')).toBe(message);
+    expect(app.sessionKey).toBe(before);
+  });
+
+  it('takes effect at the next start only', async () => {
+    await loadSessionKey();
+    onWebViewMessage(pageMessage(secret('k-next')));
+    await flush();
+    expect(app.sessionKey).toBe('');
+    await loadSessionKey();
+    expect(app.sessionKey).toBe('?session_key=k-next');
+  });
+
+  const host = siteOrigin.slice('https://'.length);
+  it.each([
+    { url: siteOrigin, accepted: true },
+    { url: `${siteOrigin}/8?session_key=x#top`, accepted: true },
+    { url: `http://${host}`, accepted: false },
+    { url: `https://${host}:8443`, accepted: false },
+    { url: `https://${host}.example.net`, accepted: false },
+    { url: `https://shop.${host}`, accepted: false },
+    { url: `https://${host}@evil.example.net`, accepted: false },
+    { url: `https://evil.example.net/${siteOrigin}`, accepted: false },
+    { url: 'null', accepted: false },
+    { url: 'about:blank', accepted: false },
+    { url: '', accepted: false },
+    { url: undefined, accepted: false },
+  ])('a message sent from $url is accepted: $accepted', async ({ url, accepted }) => {
+    await loadSessionKey();
+    const event = pageMessage(secret('k-from-sender'));
+    (event.nativeEvent as { url?: string }).url = url;
+    onWebViewMessage(event);
+    await flush();
+    expect(secureStoreFake.entries.get('sessionKey')).toBe(accepted ? 'k-from-sender' : undefined);
+  });
+
+  it.each([
+    { name: 'a bare string', data: 'k-raw' },
+    { name: 'not JSON', data: '{"channel":' },
+    { name: 'an unknown channel', data: JSON.stringify({ channel: 'Other', message: 'k' }) },
+    { name: 'a non-text message', data: JSON.stringify({ channel: 'Print', message: { k: 1 } }) },
+    { name: 'no message', data: JSON.stringify({ channel: 'Print' }) },
+    { name: 'JSON null', data: 'null' },
+  ])('ignores $name', async ({ data }) => {
+    await loadSessionKey();
+    onWebViewMessage({ nativeEvent: { url: siteOrigin, data } } as unknown as WebViewMessageEvent);
+    await flush();
+    expect(secureStoreFake.entries.size).toBe(0);
+    expect(consoleLines).toEqual(['page bridge: ignored a message that came through no channel']);
+  });
+});
+
+describe('saveToCache', () => {
+  it('writes in message order even when the store completes writes in reverse', async () => {
+    secureStoreFake.holdWrites = true;
+    for (const message of ['k-1', 'k-2', 'k-3']) await saveToCache(secret(message));
+    await secureStoreFake.completeHeldWritesInReverse();
+    expect(secureStoreFake.entries.get('sessionKey')).toBe('k-3');
+  });
+
+  it('returns before the write has completed', async () => {
+    secureStoreFake.holdWrites = true;
+    await saveToCache(secret('k-held'));
+    expect(secureStoreFake.entries.size).toBe(0);
+    await secureStoreFake.completeHeldWritesInReverse();
+    expect(secureStoreFake.entries.get('sessionKey')).toBe('k-held');
+  });
+
+  it('loses only the message whose write failed, and says so without the key', async () => {
+    secureStoreFake.failWrites = 1;
+    await saveToCache(secret('k-lost'));
+    await saveToCache(secret('k-kept'));
+    await flush();
+    expect(secureStoreFake.entries.get('sessionKey')).toBe('k-kept');
+    expect(consoleLines).toEqual(['session key: saving failed: could not encrypt the value']);
+  });
+});

@@ -1,0 +1,26 @@
+import { asyncStorageFake } from './fakes/async-storage';
+import { calls } from './fakes/calls';
+import { captureConsole, leakedSecrets, releaseConsole } from './console';
+import { secureStoreFake } from './fakes/expo-secure-store';
+import { firebaseAppFake } from './fakes/firebase-app';
+import { messagingFake } from './fakes/firebase-messaging';
+import { webViewFake } from './fakes/react-native-webview';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeEach(() => {
+  captureConsole();
+  calls.length = 0;
+  asyncStorageFake.reset();
+  secureStoreFake.reset();
+  firebaseAppFake.reset();
+  messagingFake.reset();
+  webViewFake.reset();
+});
+
+afterEach(() => {
+  releaseConsole();
+  expect(leakedSecrets()).toEqual([]);
+});
