@@ -1,0 +1,132 @@
+// Writes assets/splash.json, assets/dialog_close_icon.svg and assets/splash.png
+// (a still of frame 0 rendered by the same web player the app uses).
+// Run: node scripts/make-assets.mjs   (offline; uses Debian's chromium)
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = (name) => join(root, 'assets', name);
+
+// ---- Splash: three dots hop a third of a turn around a faint ring ----------
+const SIZE = 512;
+const FR = 60;
+const LOOP_FRAMES = 120; // 2 s
+const ORBIT = 132; // ring radius, px
+const DOT = 64; // dot diameter, px
+const SQUASH = 72; // dot scale (%) at mid-hop
+const TRACK = '#3a2619';
+// Slot colours, clockwise from the top. A dot takes on the next slot's colour
+// as it travels there, so the end state equals the start state: seamless loop.
+const SLOTS = ['#ff5a3c', '#ffb02e', '#ffe2a8'];
+
+const c = SIZE / 2;
+const rgba = (hex) => [1, 3, 5].map((i) => +(parseInt(hex.slice(i, i + 2), 16) / 255).toFixed(3)).concat(1);
+const still = (k) => ({ a: 0, k });
+// Ease in and out, so the motion is at rest on both sides of the loop seam.
+const ease = (n) => ({ o: { x: Array(n).fill(0.6), y: Array(n).fill(0) }, i: { x: Array(n).fill(0.4), y: Array(n).fill(1) } });
+const anim = (n, ...keys) => ({
+  a: 1,
+  k: keys.map(([t, s], j) => (j < keys.length - 1 ? { t, s, ...ease(n) } : { t, s })),
+});
+// "ty" must be an item's first key: thorvg and lottie-android read the type
+// first and drop (or misread) fields that come before it.
+const transform = (extra = {}) => ({
+  ty: 'tr', nm: 'transform',
+  p: still([0, 0]), a: still([0, 0]), s: still([100, 100]), r: still(0), o: still(100), sk: still(0), sa: still(0),
+  ...extra,
+});
+const layer = (ind, nm, ks, shapes) => ({
+  ddd: 0, ind, ty: 4, nm, sr: 1, ao: 0, ip: 0, op: LOOP_FRAMES, st: 0, bm: 0, shapes,
+  ks: { o: still(100), r: still(0), p: still([c, c, 0]), a: still([c, c, 0]), s: still([100, 100, 100]), ...ks },
+});
+
+const dot = (i) => {
+  const angle = (360 / SLOTS.length) * i;
+  const hop = 360 / SLOTS.length;
+  const mid = LOOP_FRAMES / 2;
+  return layer(i + 1, `dot ${i + 1}`, { r: anim(1, [0, [angle]], [LOOP_FRAMES, [angle + hop]]) }, [{
+    ty: 'gr', nm: 'dot', it: [
+      { ty: 'el', nm: 'circle', d: 1, p: still([0, 0]), s: still([DOT, DOT]) },
+      { ty: 'fl', nm: 'fill', r: 1, bm: 0, o: still(100),
+        c: anim(4, [0, rgba(SLOTS[i])], [LOOP_FRAMES, rgba(SLOTS[(i + 1) % SLOTS.length])]) },
+      transform({ p: still([c, c - ORBIT]),
+        s: anim(2, [0, [100, 100]], [mid, [SQUASH, SQUASH]], [LOOP_FRAMES, [100, 100]]) }),
+    ],
+  }]);
+};
+
+const track = layer(SLOTS.length + 1, 'track', {}, [{
+  ty: 'gr', nm: 'ring', it: [
+    { ty: 'el', nm: 'circle', d: 1, p: still([c, c]), s: still([ORBIT * 2, ORBIT * 2]) },
+    { ty: 'st', nm: 'stroke', c: still(rgba(TRACK)), o: still(100), w: still(6), lc: 2, lj: 2, ml: 4, bm: 0 },
+    transform(),
+  ],
+}]);
+
+const splash = {
+  v: '5.7.4', fr: FR, ip: 0, op: LOOP_FRAMES, w: SIZE, h: SIZE, nm: 'splash', ddd: 0, assets: [],
+  layers: [...SLOTS.map((_, i) => dot(i)), track], // first layer draws on top
+};
+writeFileSync(out('splash.json'), JSON.stringify(splash));
+
+// ---- Close icon: an X with round ends, outlined as ONE filled path ---------
+// A single fill (no stroke) keeps it solid under both currentColor and
+// pixel-replacing tints.
+const ARM = 6 * Math.SQRT2; // centre to cap centre: cap centres sit at 6 and 18
+const HALF = 1; // half the bar thickness
+const f = (v) => +v.toFixed(3);
+const pt = (x, y) => `${f(12 + x)} ${f(12 + y)}`;
+let d = '';
+for (let k = 0; k < 4; k++) {
+  const a = Math.PI / 4 + (k * Math.PI) / 2; // arm direction
+  const [ux, uy, nx, ny] = [Math.cos(a), Math.sin(a), -Math.sin(a), Math.cos(a)];
+  const inner = HALF * Math.SQRT2; // where this arm meets the previous one
+  const [bx, by] = [Math.cos(a - Math.PI / 4) * inner, Math.sin(a - Math.PI / 4) * inner];
+  d += `${k ? 'L' : 'M'}${pt(bx, by)}L${pt(ARM * ux - HALF * nx, ARM * uy - HALF * ny)}`;
+  d += `A${HALF} ${HALF} 0 0 1 ${pt(ARM * ux + HALF * nx, ARM * uy + HALF * ny)}`;
+}
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path fill="currentColor" d="${d}Z"/></svg>\n`;
+writeFileSync(out('dialog_close_icon.svg'), svg);
+
+// ---- splash.png: frame 0 drawn by @lottiefiles/dotlottie-web on black -----
+const web = join(root, 'node_modules/@lottiefiles/dotlottie-web/dist');
+const ORIGIN = 'http://assets.invalid'; // never resolved: page.route answers everything
+const files = {
+  '/': ['text/html', `<body style="margin:0;background:#000"><canvas id="c" width="${SIZE}" height="${SIZE}"></canvas></body>`],
+  '/dotlottie.js': ['text/javascript', readFileSync(join(web, 'index.js'))],
+  '/dotlottie-player.wasm': ['application/wasm', readFileSync(join(web, 'dotlottie-player.wasm'))],
+};
+const browser = await chromium.launch({
+  executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
+  await page.route('**/*', (route) => {
+    const file = files[new URL(route.request().url()).pathname];
+    return file ? route.fulfill({ contentType: file[0], body: file[1] }) : route.abort();
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.evaluate(async ({ data, origin }) => {
+    const { DotLottie } = await import(`${origin}/dotlottie.js`);
+    DotLottie.setWasmUrl(`${origin}/dotlottie-player.wasm`);
+    await new Promise((resolve, reject) => {
+      const player = new DotLottie({
+        canvas: document.getElementById('c'), data, autoplay: false,
+        renderConfig: { devicePixelRatio: 1, autoResize: false },
+      });
+      player.addEventListener('load', () => requestAnimationFrame(() => resolve()));
+      player.addEventListener('loadError', (e) => reject(e.error));
+    });
+  }, { data: JSON.stringify(splash), origin: ORIGIN });
+  const shot = PNG.sync.read(await page.locator('#c').screenshot());
+  // Opaque RGB at maximum deflate keeps the fallback small.
+  writeFileSync(out('splash.png'), PNG.sync.write(shot, { colorType: 2, deflateLevel: 9 }));
+} finally {
+  await browser.close();
+}
+console.log('wrote assets/splash.json, assets/dialog_close_icon.svg, assets/splash.png');
