@@ -10,9 +10,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { siteOrigin } from './configuration';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
+import { LoadingPage } from './loading';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -116,6 +118,9 @@ function OrderingRoute() {
 // ---------------------------------------------------------------------------------------------
 // Ordering screen
 
+// A site that never reports 100 % must not leave the splash over it for good.
+export const LOADING_OVERLAY_MAX_MS = 20_000;
+
 export function startAddress(): string {
   const base = `${siteOrigin}/8`;
   if (!sessionKey) return base;
@@ -133,6 +138,26 @@ export function InAppWebViewExampleScreen() {
   const [generation, setGeneration] = useState(0);
   // Until the first page is in, nothing may come from an earlier run's HTTP cache.
   const [firstPageDone, setFirstPageDone] = useState(false);
+  // Shown once per run: set to false once and never back.
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    if (!isLoading) return;
+    const bound = setTimeout(() => {
+      console.warn(
+        `loading overlay: no page reported 100 % within ${LOADING_OVERLAY_MAX_MS / 1000} s; removing it`,
+      );
+      setIsLoading(false);
+    }, LOADING_OVERLAY_MAX_MS);
+    return () => clearTimeout(bound);
+  }, [isLoading]);
+
+  const onLoadProgress = useCallback(({ nativeEvent }: WebViewProgressEvent) => {
+    const percent = Math.round(nativeEvent.progress * 100);
+    console.log(String(percent));
+    canGoBack.current = nativeEvent.canGoBack;
+    if (percent === 100) setIsLoading(false);
+  }, []);
 
   const onCreated = useCallback((handle: WebView | null) => {
     webView.current = handle;
@@ -191,6 +216,7 @@ export function InAppWebViewExampleScreen() {
         injectedJavaScript={channelScript}
         onMessage={onWebViewMessage}
         onLoadEnd={onLoadEnd}
+        onLoadProgress={onLoadProgress}
         onNavigationStateChange={onNavigationStateChange}
         onRenderProcessGone={() => {
           console.error('web view: the page process ended; opening the site in a new web view');
@@ -202,7 +228,12 @@ export function InAppWebViewExampleScreen() {
           webView.current?.reload();
         }}
       />
-      {/* Overlay slot, the top layer over the page: the loading overlay goes here. */}
+      {/* The top layer: while shown, the overlay covers the site and takes its touches. */}
+      {isLoading && (
+        <View testID="loading-overlay" style={StyleSheet.absoluteFill}>
+          <LoadingPage />
+        </View>
+      )}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { captureConsole, leakedSecrets, releaseConsole } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { firebaseAppFake } from './fakes/firebase-app';
 import { messagingFake } from './fakes/firebase-messaging';
+import { lottieFake } from './fakes/lottie-react-native';
 import { webViewFake } from './fakes/react-native-webview';
 
 jest.mock('react-native-safe-area-context', () =>
@@ -18,6 +19,7 @@ beforeEach(() => {
   firebaseAppFake.reset();
   messagingFake.reset();
   webViewFake.reset();
+  lottieFake.reset();
 });
 
 afterEach(() => {

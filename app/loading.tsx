@@ -1,0 +1,78 @@
+import LottieView from 'lottie-react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import splashAnimation from '../assets/splash.json';
+
+const AnimatedLottieView = Animated.createAnimatedComponent(LottieView);
+const splashImage = require('../assets/splash.png');
+
+// The loop follows the file's own length, known once the player has loaded it.
+const splashLoopMs = ((splashAnimation.op - splashAnimation.ip) / splashAnimation.fr) * 1000;
+
+/** Black full-screen splash: the looping animation, or its still when the file cannot play. */
+export function LoadingPage() {
+  const [animation] = useState(() => new Animated.Value(0));
+  const loop = useRef<Animated.CompositeAnimation | null>(null);
+  const disposed = useRef(false);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(
+    () => () => {
+      disposed.current = true;
+      loop.current?.stop();
+      animation.stopAnimation();
+      animation.removeAllListeners();
+    },
+    [animation],
+  );
+
+  const onAnimationLoaded = useCallback(() => {
+    if (disposed.current) return;
+    loop.current = Animated.loop(
+      Animated.timing(animation, {
+        toValue: 1,
+        duration: splashLoopMs,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+    );
+    loop.current.start();
+  }, [animation]);
+
+  const onAnimationFailure = useCallback((error: string) => {
+    console.error(`loading overlay: the splash animation failed, showing its still: ${error}`);
+    setFailed(true);
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.stack}>
+        {failed ? (
+          <SplashStill />
+        ) : (
+          <AnimatedLottieView
+            style={StyleSheet.absoluteFill}
+            source={splashAnimation}
+            resizeMode="contain"
+            // The web player cannot follow an outside value; it loops on its own there.
+            {...(Platform.OS === 'web' ? { autoPlay: true, loop: true } : { progress: animation })}
+            onAnimationLoaded={onAnimationLoaded}
+            onAnimationFailure={onAnimationFailure}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function SplashStill() {
+  const { width, height } = useWindowDimensions();
+  // The app runs in portrait, where fitting inside the screen is fitting its width.
+  return <Image testID="splash-still" source={splashImage} style={{ width, height }} resizeMode="contain" />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  stack: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+});
