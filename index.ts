@@ -1,9 +1,12 @@
+import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 
+import { FirebaseMessagingUtils } from './app/firebase-messaging-utils';
 import { Root } from './app/main';
 
-// The background message handler is registered here, first of all, once push arrives.
+// First and synchronously: registered any later, Android drops background messages.
+setBackgroundMessageHandler(getMessaging(), FirebaseMessagingUtils.firebaseMessagingBackgroundHandler);
 
 // The black native splash stays up until the site's screen is in place.
 void SplashScreen.preventAutoHideAsync();

@@ -13,6 +13,8 @@ import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { siteOrigin } from './configuration';
+import { CustomDialog, customDialogOptions } from './custom_dialog';
+import { FirebaseMessagingUtils } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { LoadingPage } from './loading';
 
@@ -27,10 +29,13 @@ export async function main(runApp: () => void): Promise<void> {
   // The React Native binding is up before any of our code runs; nothing to wait for here.
   showSystemBars();
 
-  // Messaging set-up goes here, each step awaited in turn: initialise the default app; register
-  // the background handler, ask for permission and set the foreground presentation; fetch the
-  // device token and print it.
-
+  await step('initialising the messaging app', FirebaseMessagingUtils.initializeFirebaseApp);
+  await step('setting up messaging', FirebaseMessagingUtils.initializeFirebaseMessaging);
+  // Offline the service may never answer: the site opens anyway.
+  await step('fetching the messaging token', async () => {
+    const token = await withTimeout(FirebaseMessagingUtils.getToken(), TOKEN_TIMEOUT_MS);
+    console.log(String(token));
+  });
   await step('loading the session key', loadSessionKey);
   runApp();
 }
@@ -39,6 +44,24 @@ function showSystemBars(): void {
   // Bottom, then top. Only Android has a navigation bar to show.
   if (Platform.OS === 'android') NavigationBar.setHidden(false);
   setStatusBarHidden(false);
+}
+
+export const TOKEN_TIMEOUT_MS = 5000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 async function step(what: string, run: () => Promise<unknown>): Promise<void> {
@@ -93,7 +116,11 @@ async function launchedForBackgroundMessage(): Promise<boolean> {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function MyApp() {
-  // Once, on a later turn than this set-up: attach the foreground message listener here.
+  useEffect(() => {
+    // A later turn than this set-up and the first build, when the navigator is attached.
+    const timer = setTimeout(FirebaseMessagingUtils.setFirebaseOnMessageListener, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <SafeAreaProvider>
@@ -101,6 +128,7 @@ export function MyApp() {
       <NavigationContainer ref={GlobalVariable.navState}>
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="/" component={OrderingRoute} />
+          <Stack.Screen name="CustomDialog" component={CustomDialog} options={customDialogOptions} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

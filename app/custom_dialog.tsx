@@ -1,0 +1,36 @@
+import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { DialogNotification } from './firebase-messaging-utils';
+import type { RootStackParamList } from './globalContext';
+
+/** Shown and removed at once, with the ordering screen visible beneath a black barrier at 0.7. */
+export const customDialogOptions: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  animation: 'none',
+  headerShown: false,
+  contentStyle: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+};
+
+/** A foreground notification: a tap beside the card, its close icon or back closes the top one. */
+export function CustomDialog({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'CustomDialog'>) {
+  return (
+    <Pressable testID="dialog-barrier" style={styles.page} onPress={() => navigation.goBack()}>
+      <View style={styles.box}>
+        <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+          {/* Claims taps on the card, so they do not reach the barrier. */}
+          <Pressable style={styles.card} onPress={() => {}}>
+            <DialogNotification title={route.params.title} body={route.params.body} />
+          </Pressable>
+        </ScrollView>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  box: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.1)' },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  card: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,121 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  onMessage,
+  requestPermission,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { PermissionsAndroid, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { GlobalVariable } from './globalContext';
+
+const closeIcon = require('../assets/dialog_close_icon.svg');
+
+// Sent as they stand on every platform; the client rejects keys it does not know.
+const permissionOptions = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+} as const;
+
+/** Run by the messaging client for messages that arrive while the app is not in front. */
+async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+  // On Android this runs in a context of its own; the default app is set up natively there too.
+  getApp();
+  console.log(`background messageId:  ${message.messageId ?? 'null'}`);
+}
+
+export const FirebaseMessagingUtils = {
+  /** The default app is initialised natively from the packaged configuration. */
+  async initializeFirebaseApp() {
+    return getApp();
+  },
+
+  /**
+   * The background handler is registered by the entry file, before anything else, as the
+   * platform requires. The foreground presentation on Apple platforms (alert, badge, sound) is
+   * set in firebase.json, which the client reads natively.
+   */
+  async initializeFirebaseMessaging(): Promise<void> {
+    const messaging = getMessaging();
+    // A refusal is an answer, not an error: nothing that follows depends on it.
+    await requestPermission(messaging, permissionOptions);
+    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+      // Android 13 shows its prompt only through the runtime permission.
+      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    }
+  },
+
+  async getToken(): Promise<string | null> {
+    return (await getToken(getMessaging())) ?? null;
+  },
+
+  firebaseMessagingBackgroundHandler,
+
+  /** Shows each foreground message as a new dialog on top of whatever is shown. */
+  setFirebaseOnMessageListener(): void {
+    onMessage(getMessaging(), (message) => {
+      const navigator = GlobalVariable.navState;
+      if (!navigator.isReady()) {
+        console.warn('push: a message arrived before the navigator was ready; not shown');
+        return;
+      }
+      navigator.dispatch(
+        StackActions.push('CustomDialog', {
+          title: message.notification?.title ?? '',
+          body: message.notification?.body ?? '',
+        }),
+      );
+    });
+  },
+};
+
+/** The notification card: right-to-left, title at the right, close at the left. */
+export function DialogNotification({ title, body }: { title: string; body: string }) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.outer}>
+      <View testID="dialog-card" style={styles.card}>
+        <View style={styles.titleRow}>
+          <Text testID="dialog-title" style={styles.title}>
+            {title}
+          </Text>
+          <Pressable
+            testID="dialog-close"
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => navigation.goBack()}
+          >
+            <Image source={closeIcon} style={styles.closeIcon} contentFit="contain" tintColor="#000000" />
+          </Pressable>
+        </View>
+        <Text testID="dialog-body" style={styles.body}>
+          {body}
+        </Text>
+        <View style={styles.end} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { direction: 'rtl', padding: 8, alignSelf: 'stretch' },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 20, padding: 25, alignItems: 'flex-start' },
+  titleRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  title: { flexShrink: 1, color: '#000000', fontSize: 20 },
+  closeIcon: { width: 30, height: 30 },
+  body: { fontSize: 16, paddingTop: 20 },
+  end: { height: 0 },
+});

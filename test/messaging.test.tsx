@@ -1,0 +1,272 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, PermissionsAndroid, Platform, StyleSheet } from 'react-native';
+
+import { FirebaseMessagingUtils } from '../app/firebase-messaging-utils';
+import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
+import { consoleLines } from './console';
+import { calls } from './fakes/calls';
+import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
+import { webViewFake } from './fakes/react-native-webview';
+
+const notificationPermission = jest.spyOn(PermissionsAndroid, 'request');
+
+beforeEach(() => {
+  notificationPermission.mockImplementation(async () => {
+    calls.push('permissionsAndroid.request');
+    return PermissionsAndroid.RESULTS.GRANTED;
+  });
+});
+
+async function startApp(): Promise<void> {
+  await render(<Root />);
+  await screen.findByTestId('web-view');
+}
+
+/** Starts the app and lets the root's delayed set-up run, so that the listener is attached. */
+async function startAppWithListener(): Promise<void> {
+  await startApp();
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+async function deliver(message: Parameters<typeof messagingFake.deliver>[0]): Promise<void> {
+  await act(async () => messagingFake.deliver(message));
+}
+
+// Routes covered by a dialog are hidden from accessibility, not removed.
+const dialogs = () => screen.queryAllByTestId('dialog-barrier', { includeHiddenElements: true });
+
+describe('messaging at start-up', () => {
+  const androidVersion = () => jest.spyOn(Platform, 'Version', 'get');
+  beforeEach(() => androidVersion().mockReturnValue(34));
+
+  it('sets up messaging in order, prints the token alone, then loads the key', async () => {
+    await startApp();
+    const startUp = calls.slice(0, calls.indexOf('asyncStorage.getItem') + 1);
+    expect(startUp.filter((call) => !call.includes('setHidden'))).toEqual([
+      'app.getApp',
+      'messaging.getMessaging',
+      'messaging.requestPermission',
+      'permissionsAndroid.request',
+      'messaging.getMessaging',
+      'messaging.getToken',
+      'secureStore.getItem',
+      'asyncStorage.getItem',
+    ]);
+    expect(messagingFake.permissionRequests).toEqual([
+      {
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      },
+    ]);
+    expect(consoleLines).toEqual(['fake-device-token']);
+  });
+
+  it.each([
+    { name: 'no token', setUp: () => (messagingFake.token = null), line: 'null' },
+    {
+      name: 'a failing token fetch',
+      setUp: () => (messagingFake.tokenFetch = 'fail'),
+      line: 'start-up: fetching the messaging token failed: [messaging/unknown] SERVICE_NOT_AVAILABLE',
+    },
+    {
+      name: 'a refused permission',
+      setUp: () => (messagingFake.permission = AuthorizationStatus.DENIED),
+      line: 'fake-device-token',
+    },
+    {
+      name: 'a refused notification permission on Android',
+      setUp: () => notificationPermission.mockResolvedValue(PermissionsAndroid.RESULTS.DENIED),
+      line: 'fake-device-token',
+    },
+    {
+      name: 'a failing permission request',
+      setUp: () => (messagingFake.failPermission = true),
+      line: 'fake-device-token',
+    },
+  ])('with $name, says so and still opens the site', async ({ setUp, line }) => {
+    setUp();
+    await startApp();
+    expect(consoleLines).toContain(line);
+    expect(calls).toContain('messaging.getToken');
+    expect(webViewFake.loads).toHaveLength(1);
+  });
+
+  it('does not let a token fetch that never answers hold the site back', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      messagingFake.tokenFetch = 'hang';
+      await render(<Root />);
+      await act(async () => {
+        jest.advanceTimersByTime(TOKEN_TIMEOUT_MS - 1);
+      });
+      expect(screen.queryByTestId('web-view')).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(await screen.findByTestId('web-view')).toBeTruthy();
+      expect(consoleLines).toContain('start-up: fetching the messaging token failed: no answer within 5 s');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('asks for the notification permission only where Android has one', async () => {
+    androidVersion().mockReturnValue(32);
+    await startApp();
+    expect(calls).not.toContain('permissionsAndroid.request');
+  });
+});
+
+describe('background messages', () => {
+  it.each([
+    { message: { messageId: 'm-1' }, line: 'background messageId:  m-1' },
+    { message: {}, line: 'background messageId:  null' },
+  ])('print their id: $line', async ({ message, line }) => {
+    await FirebaseMessagingUtils.firebaseMessagingBackgroundHandler(message);
+    expect(consoleLines).toEqual([line]);
+  });
+
+  it('have their handler registered by the entry file before the interface is', () => {
+    jest.isolateModules(() => {
+      // This module registry's own instances, which the entry file will see.
+      const isolated = {
+        calls: require('./fakes/calls').calls as string[],
+        messaging: require('./fakes/firebase-messaging').messagingFake as typeof messagingFake,
+        utils: require('../app/firebase-messaging-utils').FirebaseMessagingUtils as typeof FirebaseMessagingUtils,
+      };
+      jest.spyOn(require('react-native').AppRegistry, 'registerComponent').mockImplementation(() => {
+        isolated.calls.push('appRegistry.registerComponent');
+        return 'main';
+      });
+      require('../index');
+      expect(isolated.calls.filter((call) => call !== 'messaging.getMessaging')).toEqual([
+        'messaging.setBackgroundMessageHandler',
+        'appRegistry.registerComponent',
+      ]);
+      expect(isolated.messaging.backgroundHandler).toBe(isolated.utils.firebaseMessagingBackgroundHandler);
+    });
+  });
+});
+
+describe('foreground messages', () => {
+  it('are listened to once, on a later turn than the root set-up', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await render(<Root />);
+      await act(async () => {
+        jest.advanceTimersByTime(TOKEN_TIMEOUT_MS); // let start-up finish if anything waits
+      });
+      await screen.findByTestId('web-view');
+      expect(calls.filter((call) => call === 'messaging.onMessage')).toHaveLength(1);
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(calls.filter((call) => call === 'messaging.onMessage')).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('that arrive before the listener is attached are not shown', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await render(<Root />);
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(screen.getByTestId('web-view')).toBeTruthy();
+      // The root is built, its delayed call has not run yet.
+      await deliver({ notification: { title: 'early', body: 'lost' } });
+      await act(async () => {
+        jest.advanceTimersByTime(0);
+      });
+      await deliver({ notification: { title: 'later', body: 'shown' } });
+      expect(dialogs()).toHaveLength(1);
+      expect(screen.queryByText('early', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: 'title and body', message: { notification: { title: 'Order ready', body: 'Table 4' } }, title: 'Order ready', body: 'Table 4' },
+    { name: 'neither', message: { notification: {} }, title: '', body: '' },
+    { name: 'no notification part', message: { data: { k: 'v' } }, title: '', body: '' },
+  ])('show a card for a message with $name', async ({ message, title, body }) => {
+    await startAppWithListener();
+    await deliver(message);
+    expect(dialogs()).toHaveLength(1);
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent(title, { exact: true });
+    expect(screen.getByTestId('dialog-body')).toHaveTextContent(body, { exact: true });
+  });
+
+  it('show a right-to-left card with the title first and the close icon after it', async () => {
+    await startAppWithListener();
+    await deliver({ notification: { title: 'T', body: 'B' } });
+    const card = screen.getByTestId('dialog-card');
+    const outer = StyleSheet.flatten(card.parent?.props.style);
+    expect(outer).toMatchObject({ direction: 'rtl', padding: 8 });
+    expect(StyleSheet.flatten(card.props.style)).toMatchObject({ backgroundColor: '#FFFFFF', borderRadius: 20, padding: 25 });
+    const row = screen.getByTestId('dialog-title').parent!;
+    const order = row.children.map((child) => (typeof child === 'string' ? child : child.props.testID));
+    expect(order).toEqual(['dialog-title', 'dialog-close']);
+  });
+
+  it('stack, and a tap beside the card closes only the top one', async () => {
+    await startAppWithListener();
+    await deliver({ notification: { title: 'first', body: '1' } });
+    await deliver({ notification: { title: 'second', body: '2' } });
+    expect(dialogs()).toHaveLength(2);
+
+    await act(async () => fireEvent.press(dialogs()[1]));
+    expect(dialogs()).toHaveLength(1);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('stay open on a tap on the card, and close with the close icon', async () => {
+    await startAppWithListener();
+    await deliver({ notification: { title: 'tap me', body: 'body text' } });
+
+    await act(async () => fireEvent.press(screen.getByText('body text')));
+    await act(async () => fireEvent.press(screen.getByText('tap me')));
+    expect(dialogs()).toHaveLength(1);
+
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-close')));
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('close, the top one first, with the back button, leaving the web history alone', async () => {
+    await startAppWithListener();
+    await act(async () => {
+      webViewFake.emit('onNavigationStateChange', { canGoBack: true });
+    });
+    await deliver({ notification: { title: 'one', body: '' } });
+    await deliver({ notification: { title: 'two', body: '' } });
+
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByText('two', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('one')).toBeTruthy();
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(dialogs()).toHaveLength(0);
+    expect(webViewFake.handle?.goBack).not.toHaveBeenCalled();
+
+    // With no dialog left, back walks the web history again.
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(webViewFake.handle?.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a long body scroll inside the dialog', async () => {
+    await startAppWithListener();
+    await deliver({ notification: { title: 'long', body: 'line\n'.repeat(500) } });
+    let node = screen.getByTestId('dialog-body').parent;
+    while (node && node.type !== 'RCTScrollView') node = node.parent;
+    expect(node).not.toBeNull();
+    expect(StyleSheet.flatten(node!.props.contentContainerStyle)).toMatchObject({ flexGrow: 1 });
+  });
+});
