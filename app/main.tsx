@@ -7,7 +7,7 @@ import * as SecureStore from 'expo-secure-store';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
@@ -86,10 +86,20 @@ export function Root() {
   const [started, setStarted] = useState(false);
 
   useEffect(() => {
+    let waitForUser: { remove: () => void } | undefined;
     void (async () => {
-      if (await launchedForBackgroundMessage()) return;
+      if (await launchedForBackgroundMessage()) {
+        // iOS keeps this context when the user opens the app later: start the interface then.
+        waitForUser = AppState.addEventListener('change', (state) => {
+          if (state !== 'active') return;
+          waitForUser?.remove();
+          void main(() => setStarted(true));
+        });
+        return;
+      }
       await main(() => setStarted(true));
     })();
+    return () => waitForUser?.remove();
   }, []);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import { BackHandler, DeviceEventEmitter, Platform, StatusBar } from 'react-native';
+import { AppState, BackHandler, DeviceEventEmitter, Platform, StatusBar } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
 import { bridgeScript, onWebViewMessage, Root } from '../app/main';
@@ -70,6 +70,20 @@ describe('start-up', () => {
       expect(screen.queryByTestId('web-view')).toBeNull();
       expect(calls).not.toContain('secureStore.getItem');
       expect(SplashScreen.hide).not.toHaveBeenCalled();
+    });
+
+    it('starts the interface when the user opens the app after such a launch', async () => {
+      messagingFake.headless = true;
+      const appState = jest.spyOn(AppState, 'addEventListener');
+      await render(<Root />);
+      await flush();
+      const onChange = appState.mock.calls[0][1];
+
+      await act(async () => onChange('background'));
+      expect(screen.queryByTestId('web-view')).toBeNull();
+      await act(async () => onChange('active'));
+      expect(await screen.findByTestId('web-view')).toBeTruthy();
+      expect(calls.filter((call) => call === 'secureStore.getItem')).toHaveLength(1);
     });
 
     it('starts normally when the launch question cannot be answered', async () => {
