@@ -132,6 +132,7 @@ describe('background messages', () => {
   });
 
   it('have their handler registered by the entry file before the interface is', () => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry, as at launch */
     jest.isolateModules(() => {
       // This module registry's own instances, which the entry file will see.
       const isolated = {
@@ -150,6 +151,7 @@ describe('background messages', () => {
       ]);
       expect(isolated.messaging.backgroundHandler).toBe(isolated.utils.firebaseMessagingBackgroundHandler);
     });
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
 });
 
