@@ -1,0 +1,47 @@
+// The web build is the browser preview: native services are swapped, at their package boundary,
+// for the preview's own layers (preview/web/). Native builds resolve exactly as before.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const here = (file) => path.join(__dirname, file);
+
+// Babel inlines EXPO_PUBLIC_* values, but Metro's transform cache does not key on them: without
+// this a build would keep the values (the preview's site origin, the site host) of the last one.
+const inlined = Object.keys(process.env).filter((name) => name.startsWith('EXPO_PUBLIC_')).sort();
+config.cacheVersion = [config.cacheVersion, ...inlined.map((name) => `${name}=${process.env[name]}`)].join('\n');
+
+// By the name the app imports.
+const aliases = {
+  'react-native-webview': here('preview/web/webview.tsx'),
+  '@react-native-firebase/app': here('preview/web/firebase-app.ts'),
+  '@react-native-firebase/messaging': here('preview/web/firebase-messaging.ts'),
+  'expo-secure-store': here('preview/web/secure-store.ts'),
+  'lottie-react-native': here('preview/web/lottie.ts'),
+};
+
+// By the file a library reaches through its own relative imports, which no name alias sees, named
+// from node_modules on. Expo itself already swaps some of these for shims of its own.
+const swaps = {
+  // Expo's and react-native-web's BackHandler do nothing; ours keeps Android's listener stack.
+  'react-native-web/dist/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),
+  'react-native-web/dist/cjs/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),
+  // The navigator's web hook ignores the back button; its native one pops the top route.
+  '@react-navigation/native/lib/module/useBackButton.js': here(
+    'node_modules/@react-navigation/native/lib/module/useBackButton.native.js',
+  ),
+};
+const swapFor = (filePath) => swaps[filePath.replace(/^\0shim:/, '').replace(/.*node_modules\//, '')];
+
+config.resolver.resolveRequest = (ctx, name, platform) => {
+  if (platform !== 'web') return ctx.resolveRequest(ctx, name, platform);
+  // A layer that wraps its package imports the package itself.
+  if (aliases[name] && aliases[name] !== ctx.originModulePath) {
+    return { type: 'sourceFile', filePath: aliases[name] };
+  }
+  const resolved = ctx.resolveRequest(ctx, name, platform);
+  const swap = resolved.type === 'sourceFile' && swapFor(resolved.filePath);
+  return swap ? { type: 'sourceFile', filePath: swap } : resolved;
+};
+
+module.exports = config;

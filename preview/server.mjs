@@ -1,0 +1,221 @@
+// The browser preview's server, on 127.0.0.1 only: the app's web build, the demo ordering site
+// (same origin, so the app's web view can reach it), a second port for the demo's foreign frame,
+// and the push sender's message streams.
+//
+// It logs no request: addresses carry the session key.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const site = (name) => join(here, 'site', name);
+const wasm = join(here, '..', 'node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+};
+
+/**
+ * Starts both listeners. `dist` (the web export) can be set later with `setDist`: until then the
+ * app's page answers that the build is still running.
+ */
+export async function startPreviewServer({ port = 8088, foreignPort = 0, dist } = {}) {
+  const state = { dist, streams: new Set(), held: null, sent: 0 };
+  const main = createServer((req, res) => route(req, res, state, addresses).catch((error) => fail(res, error)));
+  const foreign = createServer((req, res) => {
+    if (new URL(req.url, 'http://x').pathname === '/foreign') return sendFile(res, site('foreign.html'));
+    notFound(res);
+  });
+  const addresses = {};
+  addresses.origin = `http://127.0.0.1:${await listen(main, port)}`;
+  addresses.foreignOrigin = `http://127.0.0.1:${await listen(foreign, foreignPort)}`;
+
+  return {
+    ...addresses,
+    setDist(dir) {
+      state.dist = dir;
+    },
+    /** Sends one message to every open preview; returns how many streams it went to. */
+    push: (message) => push(state, message),
+    async close() {
+      for (const stream of state.streams) stream.end();
+      state.held?.release();
+      const closing = [main, foreign].map((server) => new Promise((done) => server.close(done)));
+      for (const server of [main, foreign]) server.closeAllConnections();
+      await Promise.all(closing);
+    },
+  };
+}
+
+function listen(server, port) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server.address().port));
+  });
+}
+
+async function route(req, res, state, { origin, foreignOrigin }) {
+  const { pathname, searchParams } = new URL(req.url, origin);
+  const post = req.method === 'POST';
+
+  if (pathname === '/') return sendShell(res, state);
+  if (pathname === '/8') return sendPage(res, site('order.html'), { FOREIGN_ORIGIN: foreignOrigin });
+  if (pathname === '/menu') return sendFile(res, site('menu.html'));
+  if (pathname === '/site/site.css') return sendFile(res, site('site.css'));
+  if (pathname === '/site/held.svg') {
+    await state.held?.promise;
+    return sendFile(res, site('held.svg'));
+  }
+  if (pathname === '/dotlottie-player.wasm') return sendFile(res, wasm);
+  if (pathname === '/__preview/shell.css') return sendFile(res, join(here, 'shell', 'shell.css'));
+  if (pathname === '/__preview/shell.js') return sendFile(res, join(here, 'shell', 'shell.js'));
+  if (pathname === '/__preview/bare') return sendFile(res, join(here, 'shell', 'bare.html'));
+
+  if (post && pathname === '/__preview/push/token') {
+    return sendJson(res, 200, { token: `preview-${randomBytes(12).toString('hex')}` });
+  }
+  if (pathname === '/__preview/push/events' && searchParams.get('token')) return openStream(req, res, state);
+  if (post && pathname === '/__preview/push/send') {
+    const message = JSON.parse((await body(req)) || '{}');
+    return sendJson(res, 200, { delivered: push(state, message) });
+  }
+  // Holds the demo site's last image, so that its page stays loading until released.
+  if (post && pathname === '/__preview/gate') {
+    const { hold } = JSON.parse((await body(req)) || '{}');
+    if (hold && !state.held) state.held = gate();
+    if (!hold && state.held) {
+      state.held.release();
+      state.held = null;
+    }
+    return sendJson(res, 200, { held: Boolean(state.held) });
+  }
+
+  if (state.dist && req.method === 'GET') return sendStatic(res, state.dist, pathname);
+  notFound(res);
+}
+
+function sendShell(res, state) {
+  if (!state.dist) {
+    res.writeHead(503, { 'content-type': types['.html'], 'retry-after': '5', 'cache-control': 'no-store' });
+    return res.end('<!doctype html><meta http-equiv="refresh" content="3"><p>The preview is still building…</p>');
+  }
+  const html = readFileSync(join(state.dist, 'index.html'), 'utf8');
+  const page = html
+    .replace('</head>', '<link rel="stylesheet" href="/__preview/shell.css" />\n</head>')
+    .replace(
+      '<div id="root"></div>',
+      `<p id="preview-note">Browser preview · the secure store is localStorage, NOT ENCRYPTED (preview only)</p>
+    <div id="preview-device">
+      <div id="root"></div>
+      <nav id="preview-nav"><button id="preview-back" type="button" aria-label="Back" title="Back (Esc)">◁</button></nav>
+      <div id="preview-exit" role="status" hidden>Back: the app would close here</div>
+    </div>`,
+    )
+    .replace('</body>', '<script src="/__preview/shell.js"></script>\n</body>');
+  if (!page.includes('preview-device') || !page.includes('shell.js')) {
+    throw new Error("the web export's index.html no longer has the expected <div id=\"root\"> and </body>");
+  }
+  res.writeHead(200, { 'content-type': types['.html'], 'cache-control': 'no-store' });
+  res.end(page);
+}
+
+function openStream(req, res, state) {
+  res.writeHead(200, {
+    'content-type': 'text/event-stream',
+    'cache-control': 'no-store',
+    connection: 'keep-alive',
+  });
+  res.write(': connected\n\n');
+  const beat = setInterval(() => res.write(': still here\n\n'), 15000);
+  state.streams.add(res);
+  req.on('close', () => {
+    clearInterval(beat);
+    state.streams.delete(res);
+  });
+}
+
+function push(state, { notification, data } = {}) {
+  state.sent += 1;
+  const message = {
+    messageId: `preview-${Date.now()}-${state.sent}`,
+    sentTime: Date.now(),
+    from: 'preview',
+    ...(notification ? { notification } : {}),
+    ...(data ? { data } : {}),
+  };
+  const line = `data: ${JSON.stringify(message)}\n\n`;
+  for (const stream of state.streams) stream.write(line);
+  return state.streams.size;
+}
+
+function gate() {
+  let release;
+  const promise = new Promise((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+async function sendStatic(res, dist, pathname) {
+  const file = normalize(join(dist, decodeURIComponent(pathname)));
+  if (!file.startsWith(normalize(dist) + sep)) return notFound(res);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return notFound(res);
+  sendFile(res, file);
+}
+
+function sendFile(res, file) {
+  const stream = createReadStream(file);
+  stream.once('open', () => {
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    stream.pipe(res);
+  });
+  stream.once('error', () => notFound(res));
+}
+
+function sendPage(res, file, values) {
+  const text = readFileSync(file, 'utf8').replace(/\{\{(\w+)\}\}/g, (_, name) => values[name]);
+  res.writeHead(200, { 'content-type': types['.html'], 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+function sendJson(res, status, value) {
+  res.writeHead(status, { 'content-type': types['.json'], 'cache-control': 'no-store' });
+  res.end(JSON.stringify(value));
+}
+
+function notFound(res) {
+  if (res.headersSent) return res.destroy();
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('not found');
+}
+
+function fail(res, error) {
+  // The message only: never the request, whose address may hold the key.
+  console.error(`preview server: ${error.message}`);
+  if (res.headersSent) return res.destroy();
+  res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('preview server error');
+}
+
+function body(req) {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk) => {
+      text += chunk;
+      if (text.length > 64 * 1024) reject(new Error('request body too large'));
+    });
+    req.on('end', () => resolve(text));
+    req.on('error', reject);
+  });
+}

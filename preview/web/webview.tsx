@@ -1,0 +1,279 @@
+// react-native-webview for the browser preview: an iframe with the props, events and ref methods
+// the app uses. It can only reach pages of the preview's own origin (the demo site is served
+// from there); a page of another origin stays visible but unreachable, and says so over itself.
+//
+// Timing, as the parent can observe it:
+// - A new document is adopted at the first moment the parent sees it: a tight watch runs from
+//   the old page's beforeunload/pagehide (and from mount) until then, and the frame's load event
+//   is the last chance. Adopting reports the load start, defines `window.ReactNativeWebView`,
+//   then runs `injectedJavaScriptBeforeContentLoaded`. That is usually before the page's own
+//   scripts, but a page that arrives and is parsed in one go can run its inline scripts first.
+// - `injectedJavaScript` runs at the frame's load event, before onLoadProgress(1) and onLoadEnd.
+// - Progress is 0.1 at the start, 0.7 at DOMContentLoaded and 1 at load; same-document
+//   navigations (history.pushState, #hash) report a navigation state change.
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export type WebViewNavigation = {
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+};
+type NativeEvent<T> = { nativeEvent: T };
+export type WebViewMessageEvent = NativeEvent<WebViewNavigation & { data: string }>;
+export type WebViewProgressEvent = NativeEvent<WebViewNavigation & { progress: number }>;
+
+export type WebViewHandle = {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stopLoading(): void;
+  clearCache(includeDiskFiles: boolean): void;
+};
+
+type Props = {
+  ref?: Ref<WebViewHandle>;
+  source?: { uri?: string };
+  style?: StyleProp<ViewStyle>;
+  injectedJavaScriptBeforeContentLoaded?: string;
+  injectedJavaScript?: string;
+  onLoadStart?: (event: NativeEvent<WebViewNavigation>) => void;
+  onLoadProgress?: (event: WebViewProgressEvent) => void;
+  onLoadEnd?: (event: NativeEvent<WebViewNavigation>) => void;
+  onNavigationStateChange?: (navigation: WebViewNavigation) => void;
+  onMessage?: (event: WebViewMessageEvent) => void;
+  // Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
+  [setting: string]: unknown;
+};
+
+// How a cross-origin frame inside the page reaches the bridge, standing in for Android, where
+// every frame gets `window.ReactNativeWebView`: top.postMessage({ [BRIDGE_KEY]: text }, '*').
+export const BRIDGE_KEY = 'previewReactNativeWebView';
+const WATCH_MS = 10_000;
+
+export function WebView({ ref, ...props }: Props) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const latest = useRef<Props>(props);
+  const view = useRef<FrameWatch | null>(null);
+  const [foreignPage, setForeignPage] = useState(false);
+
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    const watch = new FrameWatch(frame.current!, () => latest.current, setForeignPage);
+    view.current = watch;
+    return () => watch.stop();
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript: (script) => view.current?.run(script),
+      goBack: () => view.current?.page()?.history.back(),
+      goForward: () => view.current?.page()?.history.forward(),
+      reload: () => view.current?.reload(),
+      stopLoading: () => view.current?.page()?.stop(),
+      // The browser's HTTP cache cannot be emptied from a page; the preview server sends no-store.
+      clearCache: () => {},
+    }),
+    [],
+  );
+
+  return (
+    <View style={[styles.box, props.style]}>
+      <iframe ref={frame} src={props.source?.uri} title="web view" style={frameStyle} />
+      {foreignPage && (
+        <View testID="preview-webview-error" style={styles.error}>
+          <Text style={styles.errorText}>
+            {`The browser preview can only show pages of its own origin (${window.location.origin}). ` +
+              'This web view now holds a page of another origin (or the browser’s error page), ' +
+              'which the app cannot reach.'}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+export default WebView;
+
+/** Follows one iframe's documents and turns what it sees into the web view's events. */
+class FrameWatch {
+  private document: Document | null = null;
+  private watching = false;
+  private stopped = false;
+  private readonly detach: (() => void)[] = [];
+
+  constructor(
+    private readonly frame: HTMLIFrameElement,
+    private readonly props: () => Props,
+    private readonly showForeign: (shown: boolean) => void,
+  ) {
+    this.listen(frame, 'load', () => this.onLoad());
+    this.listen(window, 'message', (event) => this.onFrameBridge(event as MessageEvent));
+    this.watch();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const undo of this.detach.splice(0)) undo();
+  }
+
+  /** The page's window while it is of our origin; null for a foreign page. */
+  page(): Window | null {
+    return this.frame.contentDocument && this.document === this.frame.contentDocument
+      ? this.frame.contentWindow
+      : null;
+  }
+
+  run(script: string | undefined): void {
+    const page = this.page();
+    if (!script || !page) return;
+    try {
+      (page as PageWindow).eval(script); // in the page's own global scope
+    } catch (error) {
+      console.warn(`web view: an injected script failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  reload(): void {
+    const page = this.page();
+    if (page) page.location.reload();
+    else this.frame.setAttribute('src', this.frame.src); // a foreign page cannot be told to reload
+    this.watch();
+  }
+
+  private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
+    target.addEventListener(type, handler);
+    this.detach.push(() => target.removeEventListener(type, handler));
+  }
+
+  /** Checks for a new document on every turn of the event loop until one is seen, or for a bound. */
+  private watch(): void {
+    if (this.watching || this.stopped) return;
+    this.watching = true;
+    const until = Date.now() + WATCH_MS;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!this.stopped && !this.look() && Date.now() < until) channel.port2.postMessage(null);
+      else {
+        this.watching = false;
+        channel.port1.close();
+      }
+    };
+    channel.port2.postMessage(null);
+  }
+
+  /** True once the frame holds a document not seen before, or a foreign one. */
+  private look(): boolean {
+    const current = this.frame.contentDocument;
+    if (current === null) {
+      this.showForeign(true);
+      return true;
+    }
+    if (current === this.document || current.URL === 'about:blank') return false;
+    this.adopt(current);
+    return true;
+  }
+
+  private adopt(document: Document): void {
+    this.document = document;
+    this.showForeign(false);
+    const page = document.defaultView!;
+    (page as PageWindow).ReactNativeWebView = { postMessage: (data) => this.deliver(String(data), page) };
+    this.emitStart();
+    this.run(this.props().injectedJavaScriptBeforeContentLoaded);
+
+    const leaving = () => this.watch();
+    page.addEventListener('beforeunload', leaving);
+    page.addEventListener('pagehide', leaving);
+    page.addEventListener('DOMContentLoaded', () => this.progress(0.7));
+    // The device keys belong to the app, not to the page: Escape is the preview's back key.
+    page.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat: event.repeat }));
+    });
+    // Same-document navigations: no load, but the history moved.
+    page.navigation?.addEventListener('currententrychange', () => {
+      if (this.document === document) this.props().onNavigationStateChange?.(this.state(false));
+    });
+  }
+
+  private onLoad(): void {
+    if (this.frame.contentDocument?.URL === 'about:blank') return; // the frame's initial document
+    this.look();
+    const page = this.page();
+    if (page) this.run(this.props().injectedJavaScript);
+    this.progress(1);
+    const done = this.state(false);
+    this.props().onLoadEnd?.({ nativeEvent: done });
+    this.props().onNavigationStateChange?.(done);
+  }
+
+  private emitStart(): void {
+    const started = this.state(true);
+    this.props().onLoadStart?.({ nativeEvent: started });
+    this.props().onNavigationStateChange?.(started);
+    this.progress(0.1);
+  }
+
+  private progress(progress: number): void {
+    this.props().onLoadProgress?.({ nativeEvent: { ...this.state(progress < 1), progress } });
+  }
+
+  private state(loading: boolean): WebViewNavigation {
+    const page = this.page();
+    const history = page?.navigation;
+    return {
+      url: page?.location.href ?? this.frame.src,
+      title: page?.document.title ?? '',
+      loading,
+      canGoBack: history?.canGoBack ?? false,
+      canGoForward: history?.canGoForward ?? false,
+    };
+  }
+
+  /** As on Android, the event names the posting frame's origin; the app decides what to trust. */
+  private deliver(data: string, from: Window | string): void {
+    const origin = typeof from === 'string' ? from : from.location.origin;
+    setTimeout(() => this.props().onMessage?.({ nativeEvent: { ...this.state(false), data, url: origin } }));
+  }
+
+  private onFrameBridge(event: MessageEvent): void {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null || !(BRIDGE_KEY in data)) return;
+    if (!this.isInsideFrame(event.source)) return;
+    this.deliver(String((data as Record<string, unknown>)[BRIDGE_KEY]), event.origin);
+  }
+
+  private isInsideFrame(source: MessageEventSource | null): boolean {
+    const root = this.frame.contentWindow;
+    for (let w = source as Window | null; w && root; w = w.parent === w ? null : w.parent) {
+      if (w === root) return true;
+    }
+    return false;
+  }
+}
+
+type PageWindow = Window & {
+  eval(script: string): unknown;
+  ReactNativeWebView?: { postMessage(data: unknown): void };
+};
+
+const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+
+const styles = StyleSheet.create({
+  box: { flex: 1, position: 'relative', overflow: 'hidden' },
+  error: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(120, 0, 0, 0.92)',
+  },
+  errorText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,45 @@
+// npm run push -- --title "…" --body "…" [--data key=value …] [--data-only] [--url …]
+// Sends one message to every open preview. --data-only leaves out the notification part: the
+// title and body then travel in `data`, as a data-only message would carry them.
+import { parseArgs } from 'node:util';
+
+const { values } = parseArgs({
+  options: {
+    url: { type: 'string', default: process.env.PREVIEW_URL ?? 'http://127.0.0.1:8088' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    data: { type: 'string', multiple: true, default: [] },
+    'data-only': { type: 'boolean', default: false },
+  },
+});
+
+const data = Object.fromEntries(
+  values.data.map((pair) => {
+    const at = pair.indexOf('=');
+    if (at < 1) throw new Error(`--data takes key=value, not "${pair}"`);
+    return [pair.slice(0, at), pair.slice(at + 1)];
+  }),
+);
+const text = Object.fromEntries(Object.entries({ title: values.title, body: values.body }).filter(([, v]) => v !== undefined));
+const message = values['data-only']
+  ? { data: { ...text, ...data } }
+  : { notification: text, ...(Object.keys(data).length ? { data } : {}) };
+
+const address = new URL('/__preview/push/send', values.url);
+let response;
+try {
+  response = await fetch(address, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(message),
+  });
+} catch (error) {
+  console.error(`push: no preview server at ${values.url} (${error.cause?.code ?? error.message}); is npm run preview running?`);
+  process.exit(1);
+}
+if (!response.ok) {
+  console.error(`push: the preview server answered HTTP ${response.status}`);
+  process.exit(1);
+}
+const { delivered } = await response.json();
+console.log(`push: sent to ${delivered} open preview${delivered === 1 ? '' : 's'}`);
