@@ -1,0 +1,103 @@
+// npm run bench [-- --rounds 7]: in one run, side by side,
+// - the browser preview against a bare page that only frames the same site: time from opening
+//   each to the site's first request, and to the app's splash being removed (the bare page: the
+//   frame's load event), medians over alternating rounds, and their ratio;
+// - the size of the Android Hermes bundle (`expo export --platform android`, to a temp dir).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+
+import { expoExport } from '../preview/build.mjs';
+import { startPreviewServer } from '../preview/server.mjs';
+
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const rounds = Number(values.rounds);
+
+const temp = mkdtempSync(join(tmpdir(), 'order-bench-'));
+const server = await startPreviewServer({ port: 0 });
+let browser;
+try {
+  console.log('Building the web preview …');
+  await expoExport({ outDir: join(temp, 'web'), siteOrigin: server.origin });
+  server.setDist(join(temp, 'web'));
+
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const pages = {
+    preview: { path: '/', ready: 'window.splashGoneAt' },
+    bare: { path: '/__preview/bare', ready: 'window.siteLoadedAt' },
+  };
+  const times = { preview: [], bare: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const name of round % 2 ? ['bare', 'preview'] : ['preview', 'bare']) {
+      times[name].push(await measure(browser, server.origin, pages[name]));
+    }
+  }
+
+  console.log(`\nOpening to … (median of ${rounds}, ms)   preview    bare   ratio`);
+  for (const [label, field] of [['the site’s first request', 'request'], ['splash removed / site loaded', 'ready']]) {
+    const preview = median(times.preview.map((t) => t[field]));
+    const bare = median(times.bare.map((t) => t[field]));
+    console.log(`  ${label.padEnd(34)} ${fmt(preview)} ${fmt(bare)}  ${(preview / bare).toFixed(2)}`);
+  }
+
+  console.log('\nBuilding the Android bundle …');
+  await expoExport({ outDir: join(temp, 'android'), platform: 'android' });
+  const bundle = findFile(join(temp, 'android'), '.hbc');
+  const bytes = statSync(bundle).size;
+  console.log(`Android Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB)`);
+} finally {
+  await browser?.close();
+  await server.close();
+  rmSync(temp, { recursive: true, force: true });
+}
+
+/** One fresh start: times from the page's own clock, so the driver's latency is left out. */
+async function measure(browser, origin, { path, ready }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    if (window.top !== window) return;
+    let seen = false;
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="loading-overlay"]') !== null;
+      if (shown) seen = true;
+      else if (seen) window.splashGoneAt ??= performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${origin}${path}`);
+  await page.waitForFunction(ready, null, { timeout: 30_000 });
+  const result = await page.evaluate(
+    ([site, readyAt]) => ({
+      request: performance.getEntriesByType('resource').find((entry) => entry.name.startsWith(site)).startTime,
+      ready: globalThis.eval(readyAt),
+    }),
+    [`${origin}/8`, ready],
+  );
+  await context.close();
+  return result;
+}
+
+function findFile(dir, suffix) {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith(suffix)) return join(entry.parentPath, entry.name);
+  }
+  throw new Error(`no ${suffix} file under the export`);
+}
+
+function median(list) {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function fmt(ms) {
+  return ms.toFixed(0).padStart(7);
+}

@@ -1,0 +1,345 @@
+/** @jest-environment node */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+
+import { launchChromium } from '../browser/chromium';
+
+// The browser preview end to end: `scripts/preview.mjs` builds the app for the web and serves it
+// with the demo site; a real Chromium uses it as a person would. The build is part of beforeAll.
+jest.setTimeout(180_000);
+
+const root = join(__dirname, '..', '..');
+const run = promisify(execFile);
+
+const overlay = '[data-testid="loading-overlay"]';
+const card = '[data-testid="dialog-card"]';
+const STORED_KEY = 'preview-secure-store:sessionKey';
+
+let server: ChildProcess;
+let serverOutput = '';
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = spawn(process.execPath, [join(root, 'scripts/preview.mjs'), '--port', '0'], { cwd: root });
+  origin = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      serverOutput += chunk;
+      const ready = /^Preview: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(serverOutput);
+      if (ready) resolve(ready[1]);
+    };
+    server.stdout!.on('data', read);
+    server.stderr!.on('data', read);
+    server.on('exit', (code) => reject(new Error(`the preview exited (${code}):\n${serverOutput}`)));
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (server && server.exitCode === null) {
+    const exited = new Promise((done) => server.once('exit', done));
+    server.kill('SIGTERM');
+    await exited;
+  }
+});
+
+// ---- one phone per test: a browser context, with what it printed and fetched ------------------
+
+type Phone = { context: BrowserContext; page: Page; site: FrameLocator; console: string[]; outside: string[] };
+const phones: Phone[] = [];
+const keys: string[] = [];
+
+async function phone(): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 860 }, deviceScaleFactor: 1 });
+  const outside: string[] = [];
+  // Nothing may leave the machine: such a request is recorded and refused.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    },
+  );
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const made = { context, page, site: page.frameLocator('iframe[title="web view"]'), console: lines, outside };
+  phones.push(made);
+  return made;
+}
+
+/**
+ * Opens the app (a new start when it is already open) and waits until the splash is gone and the
+ * app's push stream is open, so that a push from now on reaches it.
+ */
+async function start({ page }: Phone): Promise<void> {
+  const stream = page.waitForResponse((r) => r.url().startsWith(`${origin}/__preview/push/events?`));
+  await page.goto(`${origin}/`);
+  await page.locator(overlay).waitFor({ state: 'detached' });
+  await stream;
+}
+
+afterEach(async () => {
+  // The session key is a secret: neither the app's console nor the preview server may print it.
+  const printed = [serverOutput, ...phones.flatMap((p) => p.console)].join('\n');
+  for (const key of keys.splice(0)) expect(printed.includes(key)).toBe(false);
+  for (const { context, outside } of phones.splice(0)) {
+    await context.close();
+    expect(outside).toEqual([]);
+  }
+});
+
+// ---- helpers ----------------------------------------------------------------------------------
+
+async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > until) throw new Error(`still waiting for ${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// node:http, not fetch: the test environment's set-up replaces fetch.
+function post(path: string, body: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${origin}${path}`, { method: 'POST' }, (response) => {
+      response.resume();
+      if (response.statusCode === 200) resolve();
+      else reject(new Error(`POST ${path}: HTTP ${response.statusCode}`));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+async function push(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, [join(root, 'scripts/push.mjs'), '--url', origin, ...args]);
+  return stdout.trim();
+}
+
+async function signIn(site: FrameLocator): Promise<string> {
+  await site.locator('#sign-in').click();
+  const key = (await site.locator('#made-key').textContent())!;
+  keys.push(key);
+  return key;
+}
+
+const storedKey = (page: Page) => page.evaluate((name) => localStorage.getItem(name), STORED_KEY);
+// Compared here, so that a failure does not print the key.
+const stored = (page: Page, key: string) =>
+  eventually(async () => (await storedKey(page)) === key, Boolean, 'the key to be stored');
+const openedWith = (site: FrameLocator) => site.locator('#session-key').textContent();
+const heading = (site: FrameLocator) => site.locator('h1').textContent();
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not on screen');
+  return { ...found, right: found.x + found.width, centre: found.x + found.width / 2 };
+}
+
+/** The README's pictures; kept as they are unless missing or PREVIEW_SCREENSHOTS=1 asks anew. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const file = join(root, 'docs', name);
+  if (existsSync(file) && process.env.PREVIEW_SCREENSHOTS !== '1') return;
+  writeFileSync(file, await page.locator('#preview-device').screenshot());
+}
+
+const pressBackKey = (page: Page) => page.locator('#preview-back').click();
+
+// ---- start-up ---------------------------------------------------------------------------------
+
+describe('start-up', () => {
+  test('the splash covers the site until the first page reports 100, then is gone', async () => {
+    const { page, site, console: lines } = await phone();
+    // The server keeps the site's last image back, so the page stays loading.
+    await post('/__preview/gate', { hold: true });
+    try {
+      const wasm = page.waitForResponse((r) => r.url() === `${origin}/dotlottie-player.wasm`);
+      await page.goto(`${origin}/`);
+      expect(await openedWith(site)).toBe('(none)'); // the site's page is there, under the splash
+      await eventually(async () => lines, (l) => l.includes('70'), 'the page to report DOMContentLoaded');
+      expect(lines).not.toContain('100');
+      const splash = await box(page.locator(overlay));
+      const frame = await box(page.locator('iframe[title="web view"]'));
+      expect([splash.x, splash.y, splash.right]).toEqual([frame.x, frame.y, frame.right]);
+      expect(splash.height).toBeGreaterThanOrEqual(frame.height);
+
+      // The animation plays, its player fetched from the preview server.
+      expect((await wasm).ok()).toBe(true);
+      await page.waitForFunction((selector) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(`${selector} canvas`);
+        const pixels = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+        return pixels?.some((value, i) => i % 4 === 3 && value > 0) ?? false;
+      }, overlay);
+      await screenshot(page, 'preview-splash.png');
+    } finally {
+      await post('/__preview/gate', { hold: false });
+    }
+    await page.locator(overlay).waitFor({ state: 'detached' });
+    expect(lines).toContain('100');
+    await screenshot(page, 'preview-site.png');
+  });
+
+  test('sign-in saves the key; each new start opens the site with it and clears older web storage', async () => {
+    const p = await phone();
+    await start(p);
+    expect(await openedWith(p.site)).toBe('(none)');
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+    await p.site.locator('body').evaluate(() => localStorage.setItem('left-by-the-site', 'x'));
+
+    // Twice: the start-of-run clearing must not take the stored key with it either.
+    for (let starts = 0; starts < 2; starts++) {
+      await start(p);
+      expect(await openedWith(p.site)).toBe(key);
+      const siteStorage = await p.site.locator('body').evaluate(() => Object.keys(localStorage));
+      expect(siteStorage).not.toContain('left-by-the-site');
+      expect(siteStorage).toContain('__app_run');
+    }
+  });
+
+  test("a frame from another origin cannot hand over a key, by any of the three ways it tries", async () => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    const foreign = p.site.frameLocator('#foreign');
+    await foreign.locator('#attempt').click();
+    expect(await foreign.locator('#attempts').textContent()).toBe('2');
+    expect(await foreign.locator('#results').textContent()).toBe(
+      'parent.postMessage sent; parent.Print: SecurityError; bridge message sent',
+    );
+    // The app's own check turned the bridge message away, at load and now.
+    await eventually(
+      async () => p.console.filter((line) => line === 'page bridge: ignored a message from another origin'),
+      (warnings) => warnings.length >= 2,
+      "the app's warnings",
+    );
+    expect(await storedKey(p.page)).toBe(key);
+    await start(p);
+    expect(await openedWith(p.site)).toBe(key);
+  });
+
+  test('a page of another origin in the web view says so over itself', async () => {
+    const p = await phone();
+    await start(p);
+    const foreignPage = await p.site.locator('#foreign').getAttribute('src');
+    await p.site.locator('body').evaluate((_, to) => location.assign(to!), foreignPage);
+    const error = p.page.getByTestId('preview-webview-error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain(`can only show pages of its own origin (${origin})`);
+  });
+});
+
+// ---- the back key -----------------------------------------------------------------------------
+
+describe('the back key', () => {
+  const presses: [string, (p: Phone) => Promise<void>][] = [
+    ['the preview back key', (p) => pressBackKey(p.page)],
+    ['Escape, typed in the site', async (p) => {
+      await p.site.locator('h1').click();
+      await p.page.keyboard.press('Escape');
+    }],
+  ];
+
+  test.each(presses)('%s steps back through the site and never leaves the app', async (_, press) => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#to-menu').click();
+    await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the second page');
+
+    await press(p);
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page again');
+    for (let presses = 0; presses < 2; presses++) {
+      await press(p);
+      expect(await heading(p.site)).toBe('Demo ordering site');
+    }
+    expect(p.page.url()).toBe(`${origin}/`);
+    expect(await p.page.locator('#preview-exit').isVisible()).toBe(false);
+    // The site's history is as it was: two pages, at the first.
+    const history = await p.page.evaluate(() => {
+      const { navigation } = document.querySelector<HTMLIFrameElement>('iframe[title="web view"]')!.contentWindow!;
+      return { entries: navigation.entries().length, at: navigation.currentEntry?.index };
+    });
+    expect(history).toEqual({ entries: 2, at: 0 });
+  });
+});
+
+// ---- push -------------------------------------------------------------------------------------
+
+describe('push', () => {
+  const titles = (page: Page) => page.getByTestId('dialog-title').allTextContents();
+  const showing = (page: Page, expected: string[]) =>
+    eventually(() => titles(page), (seen) => JSON.stringify(seen) === JSON.stringify(expected), `dialogs ${expected}`);
+
+  async function pushDialog(page: Page, title: string): Promise<void> {
+    const before = await page.locator(card).count();
+    expect(await push('--title', title, '--body', `About ${title}`)).toBe('push: sent to 1 open preview');
+    await eventually(() => page.locator(card).count(), (n) => n === before + 1, `the dialog "${title}"`);
+  }
+
+  test('a push shows a right-to-left card over the site: title on the right, close on the left', async () => {
+    const p = await phone();
+    await start(p);
+    await pushDialog(p.page, 'Your order is on its way');
+
+    expect(await titles(p.page)).toEqual(['Your order is on its way']);
+    expect(await p.page.getByTestId('dialog-body').textContent()).toBe('About Your order is on its way');
+    const [outer, title, close] = await Promise.all(
+      [card, '[data-testid="dialog-title"]', '[data-testid="dialog-close"]'].map((s) => box(p.page.locator(s))),
+    );
+    expect(title.centre).toBeGreaterThan(close.centre);
+    expect(outer.right - title.right).toBeLessThan(title.x - outer.x);
+    expect(close.x - outer.x).toBeLessThan(outer.right - close.right);
+    expect(await heading(p.site)).toBe('Demo ordering site'); // the site stays beneath
+    await screenshot(p.page, 'preview-dialog.png');
+  });
+
+  test('dialogs stack; a tap beside closes the top one, the card ignores taps; close and back leave the site alone', async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#to-menu').click();
+    await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the second page');
+
+    await pushDialog(p.page, 'First');
+    await pushDialog(p.page, 'Second');
+    expect(await titles(p.page)).toEqual(['First', 'Second']);
+
+    await p.page.getByTestId('dialog-barrier').last().click({ position: { x: 8, y: 8 } });
+    await showing(p.page, ['First']);
+    await p.page.getByTestId('dialog-body').click();
+    await pushDialog(p.page, 'Third');
+    await showing(p.page, ['First', 'Third']); // the tap on the card closed nothing
+
+    await p.page.getByTestId('dialog-close').last().click();
+    await showing(p.page, ['First']);
+    await pressBackKey(p.page);
+    await showing(p.page, []);
+    expect(await heading(p.site)).toBe("Today's menu"); // no dialog close moved the site
+
+    await pressBackKey(p.page); // with no dialog left, back is the site's again
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page');
+  });
+
+  test('a message that arrives while the app is in the background goes to the background handler', async () => {
+    const p = await phone();
+    await start(p);
+    await p.page.evaluate(() => Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }));
+    expect(await push('--data-only', '--title', 'Quiet', '--data', 'order=42')).toBe('push: sent to 1 open preview');
+    const line = await eventually(
+      async () => p.console.find((l) => l.startsWith('background messageId:')),
+      (found) => found !== undefined,
+      'the background handler',
+    );
+    expect(line).toMatch(/^background messageId: {2}preview-\d+-\d+$/);
+    expect(await p.page.locator(card).count()).toBe(0);
+  });
+});
