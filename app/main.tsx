@@ -8,7 +8,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
@@ -133,7 +133,8 @@ export function MyApp() {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    // Known insets from the first frame: the black strip is in place when the site appears.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* eslint-disable-next-line react-hooks/refs -- handed over, not read, during render */}
       <NavigationContainer ref={GlobalVariable.navState}>
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
