@@ -229,8 +229,10 @@ export function InAppWebViewExampleScreen() {
   );
 
   return (
-    <View style={styles.fill}>
+    // The app draws under both system bars: the strip under each stays black and clear of the site.
+    <View style={[styles.page, { paddingBottom: insets.bottom }]}>
       <StatusBar style="light" hidden={false} />
+      <NavigationBar style="dark" hidden={false} />
       <View style={[styles.topBar, { height: insets.top }]} />
       <WebView
         key={generation}
@@ -441,6 +443,7 @@ function parseEnvelope(data: string): { channel: string; message: string } | nul
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: '#000000' },
   rtl: { flex: 1, direction: 'rtl' },
   topBar: { backgroundColor: '#000000' },
 });

@@ -1,6 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import { AppState, BackHandler, DeviceEventEmitter, Platform, StatusBar } from 'react-native';
+import {
+  AppState,
+  BackHandler,
+  DeviceEventEmitter,
+  Platform,
+  StatusBar,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { siteOrigin } from '../app/configuration';
 import { bridgeScript, onWebViewMessage, Root } from '../app/main';
@@ -116,6 +126,24 @@ describe('ordering screen', () => {
     // No cookie header and nothing but the address in the source.
     expect(webViewFake.props?.source).toEqual({ uri: `${siteOrigin}/8` });
     expect(webViewFake.props?.injectedJavaScriptBeforeContentLoaded).toContain('window[name]');
+  });
+
+  it('keeps the site clear of both system bars, with black strips under them', async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const original = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 24, bottom: 48, left: 0, right: 0 }));
+    try {
+      await startApp();
+      const style = (node: { props: { style?: unknown } }): ViewStyle =>
+        StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
+      let page = screen.getByTestId('web-view').parent;
+      while (page && style(page).paddingBottom === undefined) page = page.parent;
+      expect(style(page!)).toMatchObject({ paddingBottom: 48, backgroundColor: '#000000' });
+      const strips = page!.children.filter((child) => typeof child !== 'string' && style(child).height === 24);
+      expect(strips.map((strip) => typeof strip !== 'string' && style(strip).backgroundColor)).toEqual(['#000000']);
+    } finally {
+      insets.mockImplementation(original);
+    }
   });
 
   it('loads the start address once per start: cleared at creation, no reload, none on rebuild', async () => {
