@@ -73,7 +73,7 @@ async function step(what: string, run: () => Promise<unknown>): Promise<void> {
 }
 
 /** One console line naming what failed; only the error's message, which never holds the key. */
-export function report(what: string, error: unknown): void {
+function report(what: string, error: unknown): void {
   console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
