@@ -8,6 +8,11 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*'],
   },
   {
+    // Node scripts in CommonJS, shared with the tests.
+    files: ['scripts/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
+  },
+  {
     // Fakes record what the app does into module state during render, on purpose.
     files: ['test/fakes/**'],
     rules: { 'react-hooks/refs': 'off', 'react-hooks/immutability': 'off' },

@@ -3,15 +3,14 @@
 //   each to the site's first request, and to the app's splash being removed (the bare page: the
 //   frame's load event), medians over alternating rounds, and their ratio;
 // - the size of the Android Hermes bundle (`expo export --platform android`, to a temp dir).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
 
 import { expoExport } from '../preview/build.mjs';
 import { startPreviewServer } from '../preview/server.mjs';
+import { launchChromium } from './chromium.js';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const rounds = Number(values.rounds);
@@ -24,11 +23,7 @@ try {
   await expoExport({ outDir: join(temp, 'web'), siteOrigin: server.origin });
   server.setDist(join(temp, 'web'));
 
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  browser = await launchChromium();
   const pages = {
     preview: { path: '/', ready: 'window.splashGoneAt' },
     bare: { path: '/__preview/bare', ready: 'window.siteLoadedAt' },

@@ -1,12 +1,12 @@
 // Writes assets/splash.json, assets/dialog_close_icon.svg and assets/splash.png
 // (a still of frame 0 rendered by the same web player the app uses).
-// Run: node scripts/make-assets.mjs   (offline; uses Debian's chromium)
-import { execFileSync } from 'node:child_process';
+// Run: node scripts/make-assets.mjs   (offline; Chromium from npm, see scripts/chromium.js)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
+
+import { launchChromium } from './chromium.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = (name) => join(root, 'assets', name);
@@ -100,10 +100,7 @@ const files = {
   '/dotlottie.js': ['text/javascript', readFileSync(join(web, 'index.js'))],
   '/dotlottie-player.wasm': ['application/wasm', readFileSync(join(web, 'dotlottie-player.wasm'))],
 };
-const browser = await chromium.launch({
-  executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
   await page.route('**/*', (route) => {

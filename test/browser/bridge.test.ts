@@ -7,7 +7,7 @@ import { siteOrigin } from '../../app/configuration';
 import { bridgeScript, buildChannelScript, loadSessionKey, onWebViewMessage } from '../../app/main';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { startLocalSite, type LocalSite } from './https-site';
 
 jest.setTimeout(60000);

@@ -60,8 +60,10 @@ export async function startLocalSite(host: string, aliases: string[], handler: R
     otherPort,
     chromiumArgs: [
       `--host-resolver-rules=${rules.join(', ')}`,
-      // The HTTP frame must load inside the HTTPS page, and stay HTTP, to be a sender at all.
-      '--allow-running-insecure-content',
+      // The HTTP frame must load inside the HTTPS page, and stay HTTP, to be a sender at all. The
+      // headless shell ignores --allow-running-insecure-content; a trusted origin is no mixed content
+      // and keeps its own origin, http://host.
+      `--unsafely-treat-insecure-origin-as-secure=http://${host}`,
       '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
     ],
     close: async () => {

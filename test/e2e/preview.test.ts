@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
-import { launchChromium } from '../browser/chromium';
+import { launchChromium } from '../../scripts/chromium';
 
 // The browser preview end to end: `scripts/preview.mjs` builds the app for the web and serves it
 // with the demo site; a real Chromium uses it as a person would. The build is part of beforeAll.
