@@ -1,5 +1,6 @@
 // The web build is the browser preview: native services are swapped, at their package boundary,
 // for the preview's own layers (preview/web/). Native builds resolve exactly as before.
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -31,6 +32,13 @@ const swaps = {
     'node_modules/@react-navigation/native/lib/module/useBackButton.native.js',
   ),
 };
+// A library update that moves one of these files would silently drop its swap: stop instead.
+const mustExist = [...Object.values(aliases), ...Object.keys(swaps).map((file) => here(`node_modules/${file}`)), ...Object.values(swaps)];
+for (const file of mustExist) {
+  if (!fs.existsSync(file)) {
+    throw new Error(`metro.config.js: ${path.relative(__dirname, file)} does not exist; a library has moved it: update the web swaps`);
+  }
+}
 const swapFor = (filePath) => swaps[filePath.replace(/^\0shim:/, '').replace(/.*node_modules\//, '')];
 
 config.resolver.resolveRequest = (ctx, name, platform) => {

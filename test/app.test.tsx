@@ -3,7 +3,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import {
   AppState,
   BackHandler,
-  DeviceEventEmitter,
   Platform,
   StatusBar,
   StyleSheet,
@@ -19,25 +18,7 @@ import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { messagingFake } from './fakes/firebase-messaging';
 import { webViewFake } from './fakes/react-native-webview';
-
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-
-async function startApp(): Promise<void> {
-  await render(<Root />);
-  await screen.findByTestId('web-view');
-}
-
-async function fire(name: string, nativeEvent?: Record<string, unknown>): Promise<void> {
-  await act(async () => {
-    webViewFake.emit(name, nativeEvent);
-  });
-}
-
-async function pressBack(): Promise<void> {
-  await act(async () => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-}
+import { fire, flush, pressBack, startApp } from './harness';
 
 beforeEach(() => {
   jest.spyOn(StatusBar, 'setHidden').mockImplementation((hidden) => {

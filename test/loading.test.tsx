@@ -2,24 +2,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Dimensions } from 'react-native';
 
 import { LoadingPage } from '../app/loading';
-import { LOADING_OVERLAY_MAX_MS, Root } from '../app/main';
+import { LOADING_OVERLAY_MAX_MS } from '../app/main';
 import splash from '../assets/splash.json';
 import { consoleLines } from './console';
 import { lottieFake } from './fakes/lottie-react-native';
-import { webViewFake } from './fakes/react-native-webview';
+import { advance, fire, startApp, useFakeTimersInBlock } from './harness';
 
 const loopMs = ((splash.op - splash.ip) / splash.fr) * 1000;
 
-async function startApp(): Promise<void> {
-  await render(<Root />);
-  await screen.findByTestId('web-view');
-}
-
-async function progress(value: number): Promise<void> {
-  await act(async () => {
-    webViewFake.emit('onLoadProgress', { progress: value, canGoBack: false });
-  });
-}
+const progress = (value: number) => fire('onLoadProgress', { progress: value, canGoBack: false });
 
 const overlay = () => screen.queryByTestId('loading-overlay');
 const percentLines = () => consoleLines.filter((line) => /^\d+$/.test(line));
@@ -36,9 +27,7 @@ describe('loading overlay over the ordering screen', () => {
     expect(overlay()).toBeNull();
 
     // A later page loads from the start.
-    await act(async () => {
-      webViewFake.emit('onLoadEnd');
-    });
+    await fire('onLoadEnd');
     for (const value of [0.1, 0.7, 1]) await progress(value);
     expect(overlay()).toBeNull();
     expect(percentLines()).toEqual(['10', '50', '99', '100', '10', '70', '100']);
@@ -54,19 +43,14 @@ describe('loading overlay over the ordering screen', () => {
   });
 
   describe('bound on a site that never reports 100', () => {
-    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
-    afterEach(() => jest.useRealTimers());
+    useFakeTimersInBlock();
 
     it('removes the overlay and says so', async () => {
       await startApp();
       await progress(0.6);
-      await act(async () => {
-        jest.advanceTimersByTime(LOADING_OVERLAY_MAX_MS - 1);
-      });
+      await advance(LOADING_OVERLAY_MAX_MS - 1);
       expect(overlay()).not.toBeNull();
-      await act(async () => {
-        jest.advanceTimersByTime(1);
-      });
+      await advance(1);
       expect(overlay()).toBeNull();
       expect(consoleLines).toContain(
         'loading overlay: no page reported 100 % within 20 s; removing it',
@@ -76,9 +60,7 @@ describe('loading overlay over the ordering screen', () => {
     it('does nothing once the overlay is gone', async () => {
       await startApp();
       await progress(1);
-      await act(async () => {
-        jest.advanceTimersByTime(LOADING_OVERLAY_MAX_MS * 2);
-      });
+      await advance(LOADING_OVERLAY_MAX_MS * 2);
       expect(consoleLines.filter((line) => line.startsWith('loading overlay'))).toEqual([]);
     });
   });

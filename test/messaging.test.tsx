@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, PermissionsAndroid, Platform, StyleSheet } from 'react-native';
+import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
 import { FirebaseMessagingUtils } from '../app/firebase-messaging-utils';
 import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
@@ -7,6 +7,7 @@ import { consoleLines } from './console';
 import { calls } from './fakes/calls';
 import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
 import { webViewFake } from './fakes/react-native-webview';
+import { advance, deliver, fire, flush, pressBack, startApp, startAppWithListener, useFakeTimersInBlock } from './harness';
 
 const notificationPermission = jest.spyOn(PermissionsAndroid, 'request');
 
@@ -16,21 +17,6 @@ beforeEach(() => {
     return PermissionsAndroid.RESULTS.GRANTED;
   });
 });
-
-async function startApp(): Promise<void> {
-  await render(<Root />);
-  await screen.findByTestId('web-view');
-}
-
-/** Starts the app and lets the root's delayed set-up run, so that the listener is attached. */
-async function startAppWithListener(): Promise<void> {
-  await startApp();
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-}
-
-async function deliver(message: Parameters<typeof messagingFake.deliver>[0]): Promise<void> {
-  await act(async () => messagingFake.deliver(message));
-}
 
 // Routes covered by a dialog are hidden from accessibility, not removed.
 const dialogs = () => screen.queryAllByTestId('dialog-barrier', { includeHiddenElements: true });
@@ -96,23 +82,18 @@ describe('messaging at start-up', () => {
     expect(webViewFake.loads).toHaveLength(1);
   });
 
-  it('does not let a token fetch that never answers hold the site back', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    try {
+  describe('with a fake clock', () => {
+    useFakeTimersInBlock();
+
+    it('does not let a token fetch that never answers hold the site back', async () => {
       messagingFake.tokenFetch = 'hang';
       await render(<Root />);
-      await act(async () => {
-        jest.advanceTimersByTime(TOKEN_TIMEOUT_MS - 1);
-      });
+      await advance(TOKEN_TIMEOUT_MS - 1);
       expect(screen.queryByTestId('web-view')).toBeNull();
-      await act(async () => {
-        jest.advanceTimersByTime(1);
-      });
+      await advance(1);
       expect(await screen.findByTestId('web-view')).toBeTruthy();
       expect(consoleLines).toContain('start-up: fetching the messaging token failed: no answer within 5 s');
-    } finally {
-      jest.useRealTimers();
-    }
+    });
   });
 
   it('asks for the notification permission only where Android has one', async () => {
@@ -156,43 +137,29 @@ describe('background messages', () => {
 });
 
 describe('foreground messages', () => {
-  it('are listened to once, on a later turn than the root set-up', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    try {
+  describe('with a fake clock', () => {
+    useFakeTimersInBlock();
+
+    it('are listened to once, on a later turn than the root set-up', async () => {
       await render(<Root />);
-      await act(async () => {
-        jest.advanceTimersByTime(TOKEN_TIMEOUT_MS); // let start-up finish if anything waits
-      });
+      await advance(TOKEN_TIMEOUT_MS); // let start-up finish if anything waits
       await screen.findByTestId('web-view');
       expect(calls.filter((call) => call === 'messaging.onMessage')).toHaveLength(1);
-      await act(async () => {
-        jest.advanceTimersByTime(1000);
-      });
+      await advance(1000);
       expect(calls.filter((call) => call === 'messaging.onMessage')).toHaveLength(1);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+    });
 
-  it('that arrive before the listener is attached are not shown', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    try {
+    it('that arrive before the listener is attached are not shown', async () => {
       await render(<Root />);
-      await act(async () => {
-        await new Promise((resolve) => setImmediate(resolve));
-      });
+      await flush();
       expect(screen.getByTestId('web-view')).toBeTruthy();
       // The root is built, its delayed call has not run yet.
       await deliver({ notification: { title: 'early', body: 'lost' } });
-      await act(async () => {
-        jest.advanceTimersByTime(0);
-      });
+      await advance(0);
       await deliver({ notification: { title: 'later', body: 'shown' } });
       expect(dialogs()).toHaveLength(1);
       expect(screen.queryByText('early', { includeHiddenElements: true })).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
+    });
   });
 
   it.each([
@@ -245,21 +212,19 @@ describe('foreground messages', () => {
 
   it('close, the top one first, with the back button, leaving the web history alone', async () => {
     await startAppWithListener();
-    await act(async () => {
-      webViewFake.emit('onNavigationStateChange', { canGoBack: true });
-    });
+    await fire('onNavigationStateChange', { canGoBack: true });
     await deliver({ notification: { title: 'one', body: '' } });
     await deliver({ notification: { title: 'two', body: '' } });
 
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await pressBack();
     expect(screen.queryByText('two', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('one')).toBeTruthy();
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await pressBack();
     expect(dialogs()).toHaveLength(0);
     expect(webViewFake.handle?.goBack).not.toHaveBeenCalled();
 
     // With no dialog left, back walks the web history again.
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await pressBack();
     expect(webViewFake.handle?.goBack).toHaveBeenCalledTimes(1);
   });
 

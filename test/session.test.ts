@@ -7,6 +7,7 @@ import * as app from '../app/main';
 import { consoleLines, secret } from './console';
 import { asyncStorageFake } from './fakes/async-storage';
 import { secureStoreFake } from './fakes/expo-secure-store';
+import { nextTurn } from './harness';
 
 const { loadSessionKey, onWebViewMessage, saveToCache, startAddress } = app;
 
@@ -15,7 +16,6 @@ function pageMessage(message: unknown, url = `${siteOrigin}/8`, channel = 'Print
   return { nativeEvent: { url, data } } as unknown as WebViewMessageEvent;
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('loadSessionKey', () => {
   type Case = {
@@ -171,7 +171,7 @@ describe('page messages on the channel', () => {
     secureStoreFake.entries.clear();
 
     onWebViewMessage(pageMessage(message));
-    await flush();
+    await nextTurn();
 
     expect(secureStoreFake.entries.has('sessionKey')).toBe(saved);
     if (saved) expect(secureStoreFake.entries.get('sessionKey')).toBe(message);
@@ -181,7 +181,7 @@ describe('page messages on the channel', () => {
   it('takes effect at the next start only', async () => {
     await loadSessionKey();
     onWebViewMessage(pageMessage(secret('k-next')));
-    await flush();
+    await nextTurn();
     expect(app.sessionKey).toBe('');
     await loadSessionKey();
     expect(app.sessionKey).toBe('?session_key=k-next');
@@ -206,7 +206,7 @@ describe('page messages on the channel', () => {
     const event = pageMessage(secret('k-from-sender'));
     (event.nativeEvent as { url?: string }).url = url;
     onWebViewMessage(event);
-    await flush();
+    await nextTurn();
     expect(secureStoreFake.entries.get('sessionKey')).toBe(accepted ? 'k-from-sender' : undefined);
   });
 
@@ -220,7 +220,7 @@ describe('page messages on the channel', () => {
   ])('ignores $name', async ({ data }) => {
     await loadSessionKey();
     onWebViewMessage({ nativeEvent: { url: siteOrigin, data } } as unknown as WebViewMessageEvent);
-    await flush();
+    await nextTurn();
     expect(secureStoreFake.entries.size).toBe(0);
     expect(consoleLines).toEqual(['page bridge: ignored a message that came through no channel']);
   });
@@ -246,7 +246,7 @@ describe('saveToCache', () => {
     secureStoreFake.failWrites = 1;
     await saveToCache(secret('k-lost'));
     await saveToCache(secret('k-kept'));
-    await flush();
+    await nextTurn();
     expect(secureStoreFake.entries.get('sessionKey')).toBe('k-kept');
     expect(consoleLines).toEqual(['session key: saving failed: could not encrypt the value']);
   });

@@ -1,8 +1,9 @@
 // Android's back button for the browser preview: the same listener stack as React Native's
 // BackHandler on Android, pressed by the preview's back key (a "preview:back" window event) or
 // by Escape. react-native-web's own BackHandler does nothing.
+import type { BackHandlerStatic } from 'react-native';
 
-type BackPressHandler = () => boolean | null | undefined;
+type BackPressHandler = Parameters<BackHandlerStatic['addEventListener']>[1];
 
 const subscriptions: BackPressHandler[] = [];
 
@@ -14,13 +15,13 @@ function pressBack(): void {
   BackHandler.exitApp();
 }
 
-const BackHandler = {
+const BackHandler: BackHandlerStatic = {
   /** On a phone the app would close; the preview page shows that instead. */
   exitApp(): void {
     window.dispatchEvent(new Event('preview:exit'));
   },
 
-  addEventListener(eventName: 'backPress' | 'hardwareBackPress', handler: BackPressHandler) {
+  addEventListener(_eventName, handler) {
     if (subscriptions.indexOf(handler) === -1) subscriptions.push(handler);
     return {
       remove(): void {

@@ -2,60 +2,49 @@
 // hands out a token and streams the messages that `npm run push` sends (Server-Sent Events).
 // As on a phone, a message that arrives while the app is in the background (here: the tab is
 // hidden) goes to the background handler, otherwise to the onMessage listeners.
-import { getApp, type FirebaseApp } from './firebase-app';
+import type * as Real from '@react-native-firebase/messaging';
 
-export type RemoteMessage = {
-  messageId?: string;
-  notification?: { title?: string; body?: string };
-  data?: Record<string, string>;
-  sentTime?: number;
-  from?: string;
-};
-type Listener = (message: RemoteMessage) => unknown;
-export type Messaging = { readonly app: FirebaseApp };
+import { getApp } from './firebase-app';
 
-export const AuthorizationStatus = {
+type Listener = (message: Real.RemoteMessage) => unknown;
+
+export const AuthorizationStatus: typeof Real.AuthorizationStatus = {
   NOT_DETERMINED: -1,
   DENIED: 0,
   AUTHORIZED: 1,
   PROVISIONAL: 2,
   EPHEMERAL: 3,
-} as const;
+};
 
-let messaging: Messaging | undefined;
+let messaging: Real.Messaging | undefined;
 let listeners: Listener[] = [];
 let backgroundHandler: Listener | undefined;
 let registration: Promise<string> | undefined;
 
-export function getMessaging(app: FirebaseApp = getApp()): Messaging {
-  messaging ??= Object.freeze({ app });
+export const getMessaging: typeof Real.getMessaging = (app = getApp()) => {
+  messaging ??= Object.freeze({ app }) as unknown as Real.Messaging;
   return messaging;
-}
+};
 
-export async function getIsHeadless(_m: Messaging): Promise<boolean> {
-  return false; // a browser tab always shows the interface
-}
+export const getIsHeadless: typeof Real.getIsHeadless = async () => false; // a tab always shows the interface
 
-export async function requestPermission(_m: Messaging, _options?: Record<string, unknown>): Promise<number> {
-  return AuthorizationStatus.AUTHORIZED; // the messages are shown inside the app
-}
+// The messages are shown inside the app.
+export const requestPermission: typeof Real.requestPermission = async () => AuthorizationStatus.AUTHORIZED;
 
-export function getToken(_m: Messaging): Promise<string> {
-  return register();
-}
+export const getToken: typeof Real.getToken = () => register();
 
-export function onMessage(_m: Messaging, listener: Listener): () => void {
+export const onMessage: typeof Real.onMessage = (_m, listener) => {
   listeners.push(listener);
   void register().catch(() => {}); // getToken reports the failure to the app
   return () => {
     listeners = listeners.filter((l) => l !== listener);
   };
-}
+};
 
-export function setBackgroundMessageHandler(_m: Messaging, handler: Listener): void {
+export const setBackgroundMessageHandler: typeof Real.setBackgroundMessageHandler = (_m, handler) => {
   backgroundHandler = handler;
   void register().catch(() => {});
-}
+};
 
 /** Gets a token once and opens the message stream for it; a failure is tried again next call. */
 function register(): Promise<string> {
@@ -65,7 +54,7 @@ function register(): Promise<string> {
       const { token } = (await response.json()) as { token: string };
       // EventSource reconnects by itself, with the same token, if the server restarts.
       const stream = new EventSource(`/__preview/push/events?token=${encodeURIComponent(token)}`);
-      stream.onmessage = (event) => deliver(JSON.parse(event.data) as RemoteMessage);
+      stream.onmessage = (event) => deliver(JSON.parse(event.data) as Real.RemoteMessage);
       return token;
     })
     .catch((error: unknown) => {
@@ -75,7 +64,7 @@ function register(): Promise<string> {
   return registration;
 }
 
-function deliver(message: RemoteMessage): void {
+function deliver(message: Real.RemoteMessage): void {
   const targets = document.hidden ? (backgroundHandler ? [backgroundHandler] : []) : [...listeners];
   for (const target of targets) {
     Promise.resolve()

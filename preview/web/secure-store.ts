@@ -3,6 +3,7 @@
 // The site shares the preview's origin, so the app's start-of-run script that empties the site's
 // web storage empties this store too; on a phone the two are apart. The entries are therefore
 // mirrored in memory and written back when a frame clears the storage.
+import type * as Real from 'expo-secure-store';
 
 const PREFIX = 'preview-secure-store:';
 const mirror = new Map<string, string>();
@@ -23,21 +24,18 @@ window.addEventListener('storage', (event) => {
   }
 });
 
-export async function getItemAsync(key: string): Promise<string | null> {
-  return localStorage.getItem(PREFIX + key) ?? mirror.get(key) ?? null;
-}
+export const getItemAsync: typeof Real.getItemAsync = async (key) =>
+  localStorage.getItem(PREFIX + key) ?? mirror.get(key) ?? null;
 
-export async function setItemAsync(key: string, value: string): Promise<void> {
+export const setItemAsync: typeof Real.setItemAsync = async (key, value) => {
   if (typeof value !== 'string') throw new Error('expo-secure-store only stores strings');
   localStorage.setItem(PREFIX + key, value);
   mirror.set(key, value);
-}
+};
 
-export async function deleteItemAsync(key: string): Promise<void> {
+export const deleteItemAsync: typeof Real.deleteItemAsync = async (key) => {
   localStorage.removeItem(PREFIX + key);
   mirror.delete(key);
-}
+};
 
-export function isAvailableAsync(): Promise<boolean> {
-  return Promise.resolve(true);
-}
+export const isAvailableAsync: typeof Real.isAvailableAsync = async () => true;

@@ -12,42 +12,19 @@
 // - Progress is 0.1 at the start, 0.7 at DOMContentLoaded and 1 at load; same-document
 //   navigations (history.pushState, #hash) report a navigation state change.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
+import type RealWebView from 'react-native-webview';
+import type { WebViewProps } from 'react-native-webview';
+import type { WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 
-export type WebViewNavigation = {
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-};
-type NativeEvent<T> = { nativeEvent: T };
-export type WebViewMessageEvent = NativeEvent<WebViewNavigation & { data: string }>;
-export type WebViewProgressEvent = NativeEvent<WebViewNavigation & { progress: number }>;
+type WebViewHandle = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'goForward' | 'reload' | 'stopLoading' | 'clearCache'>;
+// Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
+type Props = WebViewProps & { ref?: Ref<WebViewHandle> };
 
-export type WebViewHandle = {
-  injectJavaScript(script: string): void;
-  goBack(): void;
-  goForward(): void;
-  reload(): void;
-  stopLoading(): void;
-  clearCache(includeDiskFiles: boolean): void;
-};
-
-type Props = {
-  ref?: Ref<WebViewHandle>;
-  source?: { uri?: string };
-  style?: StyleProp<ViewStyle>;
-  injectedJavaScriptBeforeContentLoaded?: string;
-  injectedJavaScript?: string;
-  onLoadStart?: (event: NativeEvent<WebViewNavigation>) => void;
-  onLoadProgress?: (event: WebViewProgressEvent) => void;
-  onLoadEnd?: (event: NativeEvent<WebViewNavigation>) => void;
-  onNavigationStateChange?: (navigation: WebViewNavigation) => void;
-  onMessage?: (event: WebViewMessageEvent) => void;
-  // Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
-  [setting: string]: unknown;
-};
+/** The app reads only `nativeEvent`; the rest of a synthetic event means nothing here. */
+function syntheticEvent<T>(nativeEvent: T): NativeSyntheticEvent<T> {
+  return { nativeEvent } as NativeSyntheticEvent<T>;
+}
 
 // How a cross-origin frame inside the page reaches the bridge, standing in for Android, where
 // every frame gets `window.ReactNativeWebView`: top.postMessage({ [BRIDGE_KEY]: text }, '*').
@@ -86,7 +63,7 @@ export function WebView({ ref, ...props }: Props) {
 
   return (
     <View style={[styles.box, props.style]}>
-      <iframe ref={frame} src={props.source?.uri} title="web view" style={frameStyle} />
+      <iframe ref={frame} src={sourceUri(props)} title="web view" style={frameStyle} />
       {foreignPage && (
         <View testID="preview-webview-error" style={styles.error}>
           <Text style={styles.errorText}>
@@ -101,6 +78,10 @@ export function WebView({ ref, ...props }: Props) {
 }
 
 export default WebView;
+
+function sourceUri({ source }: Props): string | undefined {
+  return source && 'uri' in source ? source.uri : undefined;
+}
 
 /** Follows one iframe's documents and turns what it sees into the web view's events. */
 class FrameWatch {
@@ -210,19 +191,19 @@ class FrameWatch {
     if (page) this.run(this.props().injectedJavaScript);
     this.progress(1);
     const done = this.state(false);
-    this.props().onLoadEnd?.({ nativeEvent: done });
+    this.props().onLoadEnd?.(syntheticEvent(done));
     this.props().onNavigationStateChange?.(done);
   }
 
   private emitStart(): void {
     const started = this.state(true);
-    this.props().onLoadStart?.({ nativeEvent: started });
+    this.props().onLoadStart?.(syntheticEvent(started));
     this.props().onNavigationStateChange?.(started);
     this.progress(0.1);
   }
 
   private progress(progress: number): void {
-    this.props().onLoadProgress?.({ nativeEvent: { ...this.state(progress < 1), progress } });
+    this.props().onLoadProgress?.(syntheticEvent({ ...this.state(progress < 1), progress }));
   }
 
   private state(loading: boolean): WebViewNavigation {
@@ -234,13 +215,15 @@ class FrameWatch {
       loading,
       canGoBack: history?.canGoBack ?? false,
       canGoForward: history?.canGoForward ?? false,
+      lockIdentifier: 0,
+      navigationType: 'other',
     };
   }
 
   /** As on Android, the event names the posting frame's origin; the app decides what to trust. */
   private deliver(data: string, from: Window | string): void {
     const origin = typeof from === 'string' ? from : from.location.origin;
-    setTimeout(() => this.props().onMessage?.({ nativeEvent: { ...this.state(false), data, url: origin } }));
+    setTimeout(() => this.props().onMessage?.(syntheticEvent({ ...this.state(false), data, url: origin })));
   }
 
   private onFrameBridge(event: MessageEvent): void {

@@ -7,6 +7,7 @@ import { siteOrigin } from '../../app/configuration';
 import { bridgeScript, buildChannelScript, loadSessionKey, onWebViewMessage } from '../../app/main';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
+import { nextTurn } from '../harness';
 import { launchChromium } from '../../scripts/chromium';
 import { startLocalSite, type LocalSite } from './https-site';
 
@@ -116,7 +117,6 @@ function delivered(match: (delivery: Delivery, index: number) => boolean, what: 
 }
 
 const envelope = (message: string) => JSON.stringify({ channel: 'Print', message });
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 // Android's bridge object: present in every frame of every origin; the native side learns the
 // posting frame's origin from the browser, which the page cannot change once its document exists.
@@ -199,7 +199,7 @@ class AppWebView {
     const from = deliveries.length;
     await this.page.evaluate(`Print.postMessage('')`);
     await delivered((d, index) => index >= from && d.data === envelope(''), 'the closing empty message');
-    await flush();
+    await nextTurn();
   }
 }
 

@@ -1,3 +1,5 @@
+import type { AsyncStorageStatic } from '@react-native-async-storage/async-storage';
+
 import { calls } from './calls';
 
 // The plain key-value store of earlier versions, in memory, failing on demand.
@@ -12,16 +14,16 @@ export const asyncStorageFake = {
   },
 };
 
-const AsyncStorage = {
-  async getItem(key: string): Promise<string | null> {
+const AsyncStorage: Pick<AsyncStorageStatic, 'getItem' | 'setItem' | 'removeItem'> = {
+  async getItem(key) {
     calls.push('asyncStorage.getItem');
     if (asyncStorageFake.failReads) throw new Error('database unavailable');
     return asyncStorageFake.entries.get(key) ?? null;
   },
-  async setItem(key: string, value: string): Promise<void> {
+  async setItem(key, value) {
     asyncStorageFake.entries.set(key, value);
   },
-  async removeItem(key: string): Promise<void> {
+  async removeItem(key) {
     if (asyncStorageFake.failRemoves) throw new Error('database is read-only');
     asyncStorageFake.entries.delete(key);
   },

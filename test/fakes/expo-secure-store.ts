@@ -1,3 +1,5 @@
+import type * as Real from 'expo-secure-store';
+
 import { calls } from './calls';
 
 // In-memory protected store that fails on demand, standing in for the native keystore.
@@ -33,7 +35,7 @@ export const secureStoreFake = {
   },
 };
 
-export async function getItemAsync(key: string): Promise<string | null> {
+export const getItemAsync: typeof Real.getItemAsync = async (key) => {
   calls.push('secureStore.getItem');
   if (secureStoreFake.failReads) throw new Error('keystore unavailable');
   if (secureStoreFake.undecryptable) {
@@ -41,9 +43,9 @@ export async function getItemAsync(key: string): Promise<string | null> {
     return null;
   }
   return secureStoreFake.entries.get(key) ?? null;
-}
+};
 
-export function setItemAsync(key: string, value: string): Promise<void> {
+export const setItemAsync: typeof Real.setItemAsync = (key, value) => {
   if (secureStoreFake.failWrites > 0) {
     secureStoreFake.failWrites -= 1;
     return Promise.reject(new Error('could not encrypt the value'));
@@ -60,8 +62,8 @@ export function setItemAsync(key: string, value: string): Promise<void> {
       },
     });
   });
-}
+};
 
-export async function deleteItemAsync(key: string): Promise<void> {
+export const deleteItemAsync: typeof Real.deleteItemAsync = async (key) => {
   secureStoreFake.entries.delete(key);
-}
+};

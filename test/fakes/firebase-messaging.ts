@@ -1,19 +1,16 @@
+import type * as Real from '@react-native-firebase/messaging';
+
 import { calls } from './calls';
 
-type RemoteMessage = {
-  messageId?: string;
-  notification?: { title?: string; body?: string };
-  data?: Record<string, string>;
-};
-type Listener = (message: RemoteMessage) => unknown;
+type Listener = (message: Real.RemoteMessage) => unknown;
 
-export const AuthorizationStatus = {
+export const AuthorizationStatus: typeof Real.AuthorizationStatus = {
   NOT_DETERMINED: -1,
   DENIED: 0,
   AUTHORIZED: 1,
   PROVISIONAL: 2,
   EPHEMERAL: 3,
-} as const;
+};
 
 // The messaging client, answering as told: a token, none, a failure, or no answer at all.
 export const messagingFake = {
@@ -21,7 +18,7 @@ export const messagingFake = {
   failHeadlessQuery: false,
   token: 'fake-device-token' as string | null,
   tokenFetch: 'answer' as 'answer' | 'fail' | 'hang',
-  permission: AuthorizationStatus.AUTHORIZED as number,
+  permission: AuthorizationStatus.AUTHORIZED as Awaited<ReturnType<typeof Real.requestPermission>>,
   failPermission: false,
   permissionRequests: [] as unknown[],
   backgroundHandler: undefined as Listener | undefined,
@@ -38,28 +35,28 @@ export const messagingFake = {
     this.listeners = [];
   },
   /** A message arriving while the app is in the foreground; the stream keeps nothing. */
-  deliver(message: RemoteMessage): void {
+  deliver(message: Real.RemoteMessage): void {
     for (const listener of [...this.listeners]) listener(message);
   },
 };
 
-const messaging = { app: { name: '[DEFAULT]' } };
+const messaging = { app: { name: '[DEFAULT]' } } as unknown as Real.Messaging;
 
-export function getMessaging() {
+export const getMessaging: typeof Real.getMessaging = () => {
   calls.push('messaging.getMessaging');
   return messaging;
-}
+};
 
-export async function getIsHeadless(): Promise<boolean> {
+export const getIsHeadless: typeof Real.getIsHeadless = async () => {
   calls.push('messaging.getIsHeadless');
   if (messagingFake.failHeadlessQuery) throw new Error('messaging module not ready');
   return messagingFake.headless;
-}
+};
 
-export function setBackgroundMessageHandler(_m: unknown, handler: Listener): void {
+export const setBackgroundMessageHandler: typeof Real.setBackgroundMessageHandler = (_m, handler) => {
   calls.push('messaging.setBackgroundMessageHandler');
   messagingFake.backgroundHandler = handler;
-}
+};
 
 // The native client rejects option keys it does not know, at once.
 const permissionKeys = [
@@ -73,16 +70,17 @@ const permissionKeys = [
   'providesAppNotificationSettings',
 ];
 
-export async function requestPermission(_m: unknown, options: Record<string, unknown> = {}) {
+export const requestPermission: typeof Real.requestPermission = async (_m, options = {}) => {
   calls.push('messaging.requestPermission');
   messagingFake.permissionRequests.push(options);
   const unknown = Object.keys(options).filter((key) => !permissionKeys.includes(key));
   if (unknown.length) throw new Error(`unknown permission option: ${unknown.join(', ')}`);
   if (messagingFake.failPermission) throw new Error('permission request failed');
   return messagingFake.permission;
-}
+};
 
-export function getToken(): Promise<string | null> {
+// The library declares a string; the native side can answer without one.
+export const getToken = ((): Promise<string | null> => {
   calls.push('messaging.getToken');
   switch (messagingFake.tokenFetch) {
     case 'fail':
@@ -92,12 +90,12 @@ export function getToken(): Promise<string | null> {
     default:
       return Promise.resolve(messagingFake.token);
   }
-}
+}) as typeof Real.getToken;
 
-export function onMessage(_m: unknown, listener: Listener): () => void {
+export const onMessage: typeof Real.onMessage = (_m, listener) => {
   calls.push('messaging.onMessage');
   messagingFake.listeners.push(listener);
   return () => {
     messagingFake.listeners = messagingFake.listeners.filter((l) => l !== listener);
   };
-}
+};

@@ -1,14 +1,9 @@
+import type { LottieViewProps } from 'lottie-react-native';
 import { View } from 'react-native';
 
 // Stands in for the native Lottie player: a test decides when the file has loaded or failed.
-type Props = {
-  progress?: number;
-  onAnimationLoaded?: () => void;
-  onAnimationFailure?: (error: string) => void;
-} & Record<string, unknown>;
-
 export const lottieFake = {
-  props: undefined as Props | undefined,
+  props: undefined as LottieViewProps | undefined,
   reset() {
     this.props = undefined;
   },
@@ -20,7 +15,7 @@ export const lottieFake = {
   },
 };
 
-function LottieView(props: Props) {
+function LottieView(props: LottieViewProps) {
   lottieFake.props = props;
   return <View testID="splash-animation" />;
 }

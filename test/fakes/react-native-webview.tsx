@@ -1,17 +1,27 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { View } from 'react-native';
+import type RealWebView from 'react-native-webview';
+import type { WebViewProps } from 'react-native-webview';
+import type { WebViewNativeEvent } from 'react-native-webview/lib/WebViewTypes';
 
 // Stands in for the native web view: records what the app asked of it and lets a test deliver
 // the events the native side would send. Loads are counted as the native view would start them:
 // on creation, when the address changes, and on reload (clearCache does not reload).
-export type WebViewHandle = {
-  injectJavaScript: jest.Mock<void, [string]>;
-  goBack: jest.Mock<void, []>;
-  reload: jest.Mock<void, []>;
-  clearCache: jest.Mock<void, [boolean]>;
-};
+type Methods = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'reload' | 'clearCache' | 'stopLoading'>;
+export type WebViewHandle = { [K in keyof Methods]: jest.MockedFunction<Methods[K]> };
 
-type Props = { ref?: Ref<WebViewHandle>; source?: { uri?: string } } & Record<string, unknown>;
+type Props = WebViewProps & { ref?: Ref<WebViewHandle> };
+type EventName = { [K in keyof Props]-?: K extends `on${string}` ? K : never }[keyof Props];
+
+// What the native side reports with every event unless a test says otherwise.
+const pageState: WebViewNativeEvent = {
+  url: '',
+  loading: false,
+  title: '',
+  canGoBack: false,
+  canGoForward: false,
+  lockIdentifier: 0,
+};
 
 export const webViewFake = {
   props: undefined as Props | undefined,
@@ -34,26 +44,35 @@ export const webViewFake = {
   get handle(): WebViewHandle | undefined {
     return this.handles[this.handles.length - 1];
   },
+  /** The source the view was last given, as the native side would load it. */
+  get uri(): string | undefined {
+    const source = this.props?.source;
+    return source && 'uri' in source ? source.uri : undefined;
+  },
   /** Calls the handler the app gave for `name` with a native event, as the platform would. */
-  emit(name: string, nativeEvent: Record<string, unknown> = {}): unknown {
-    const handler = this.props?.[name];
+  emit(name: EventName, nativeEvent: Record<string, unknown> = {}): unknown {
+    const handler = this.props?.[name] as ((event: unknown) => unknown) | undefined;
     if (typeof handler !== 'function') throw new Error(`no ${name} handler on the web view`);
-    // The library hands this one handler the navigation itself, every other one an event.
-    return handler(name === 'onNavigationStateChange' ? nativeEvent : { nativeEvent });
+    const event = { ...pageState, url: this.uri ?? '', ...nativeEvent };
+    // The library hands these handlers the navigation itself, every other one an event.
+    if (name === 'onNavigationStateChange') return handler(event);
+    return handler({ nativeEvent: event });
   },
 };
 
 function WebView(props: Props) {
   webViewFake.props = props;
-  const uri = props.source?.uri;
+  const source = props.source;
+  const uri = source && 'uri' in source ? source.uri : undefined;
   const [handle] = useState<WebViewHandle>(() => {
     const created: WebViewHandle = {
       injectJavaScript: jest.fn(),
       goBack: jest.fn(),
       reload: jest.fn(() => {
-        webViewFake.loads.push(webViewFake.props?.source?.uri ?? '');
+        webViewFake.loads.push(webViewFake.uri ?? '');
       }),
       clearCache: jest.fn(),
+      stopLoading: jest.fn(),
     };
     webViewFake.handles.push(created);
     return created;
