@@ -1,9 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getIsHeadless, getMessaging } from '@react-native-firebase/messaging';
 import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
-import * as SecureStore from 'expo-secure-store';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -12,11 +10,14 @@ import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { siteOrigin } from './configuration';
 import { CustomDialog, customDialogOptions } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { LoadingPage } from './loading';
+import { buildBridgeScript, buildChannelScript, readChannelMessage } from './page-bridge';
+import { report } from './report';
+import { readStoredKey, writeStoredKey } from './session-store';
+import { encodeKey, KEY_QUERY, startAddress } from './site-address';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -70,11 +71,6 @@ async function step(what: string, run: () => Promise<unknown>): Promise<void> {
   } catch (error) {
     report(`start-up: ${what} failed`, error);
   }
-}
-
-/** One console line naming what failed; only the error's message, which never holds the key. */
-function report(what: string, error: unknown): void {
-  console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 /**
@@ -160,19 +156,12 @@ function OrderingRoute() {
 // A site that never reports 100 % must not leave the splash over it for good.
 export const LOADING_OVERLAY_MAX_MS = 20_000;
 
-export function startAddress(): string {
-  const base = `${siteOrigin}/8`;
-  if (!sessionKey) return base;
-  // Encoded here only: a key with "&", "#" or "+" would otherwise reach the site altered.
-  return `${base}${KEY_QUERY}${encodeURIComponent(sessionKey.slice(KEY_QUERY.length))}`;
-}
-
 export function InAppWebViewExampleScreen() {
   const insets = useSafeAreaInsets();
   const webView = useRef<WebView | null>(null);
   const canGoBack = useRef(false);
   // Built once: a rebuild hands the web view the same source, so the page is not loaded again.
-  const [source] = useState(() => ({ uri: startAddress() }));
+  const [source] = useState(() => ({ uri: startAddress(sessionKey) }));
   // Android only: a dead page process leaves the view unusable, so a new one replaces it.
   const [generation, setGeneration] = useState(0);
   // Until the first page is in, nothing may come from an earlier run's HTTP cache.
@@ -286,11 +275,6 @@ function ignoreDownload(): void {
 // ---------------------------------------------------------------------------------------------
 // Session key and page bridge
 
-const STORE_KEY = 'sessionKey';
-const KEY_QUERY = '?session_key=';
-// Marks, in the site's local storage, which start last cleared it.
-const RUN_MARK = '__app_run';
-
 /** Unset until start-up has loaded it; then "" or "?session_key=" and the stored key. */
 export let sessionKey: string | undefined;
 
@@ -304,53 +288,24 @@ export async function loadSessionKey(): Promise<void> {
   }
 }
 
-async function readStoredKey(): Promise<string | null> {
-  // An entry the store can no longer decrypt reads as null, that is, as absent.
-  const key = await SecureStore.getItemAsync(STORE_KEY);
-  let plain: string | null;
-  try {
-    plain = await AsyncStorage.getItem(STORE_KEY);
-  } catch (error) {
-    // The old store only matters for the move; it is tried again at the next start.
-    report('session key: reading the store of earlier versions failed', error);
-    return key;
-  }
-  if (plain === null) return key;
-  if (key !== null) {
-    await removePlainKey();
-    return key;
-  }
-  try {
-    await SecureStore.setItemAsync(STORE_KEY, plain);
-  } catch (error) {
-    report('session key: moving the key of an earlier version failed; it stays where it was', error);
-    return plain;
-  }
-  await removePlainKey();
-  return plain;
-}
-
-async function removePlainKey(): Promise<void> {
-  try {
-    await AsyncStorage.removeItem(STORE_KEY);
-  } catch (error) {
-    // The protected copy exists, so this is retried harmlessly at the next start.
-    report('session key: removing the copy in the store of earlier versions failed', error);
-  }
-}
-
 // Writes are chained so that they land in the order of the messages: the last message wins.
 let pendingSave: Promise<void> = Promise.resolve();
 
 /** Starts the write of `message` and returns at once; a failed write loses that message only. */
 export async function saveToCache(message: string): Promise<void> {
   pendingSave = pendingSave
-    .then(() => SecureStore.setItemAsync(STORE_KEY, message))
+    .then(() => writeStoredKey(message))
     .catch((error: unknown) => report('session key: saving failed', error));
 }
 
 function onPrintMessage(message: string): void {
   if (message === sessionKey) return;
+  // A key that could not ride in the next start address would lock the site out for good.
+  const key = encodeKey(message);
+  if ('refused' in key) {
+    console.warn(`session key: refused the key from the page, as ${key.refused}; the stored key stays`);
+    return;
+  }
   void saveToCache(message);
 }
 
@@ -359,86 +314,21 @@ export const jsChannels: ReadonlyMap<string, (message: string) => void> = new Ma
   ['Print', onPrintMessage],
 ]);
 
-/**
- * Runs before the page's own scripts in every document. On the site's first document of a start
- * it empties the web storage left by earlier runs; what the site stores during this run survives.
- * It then defines the channel objects, which pass text only: anything else would reach the
- * handler as "[object Object]".
- */
-export function buildChannelScript(runId: string): string {
-  return `(function () {
-  if (location.origin === ${JSON.stringify(siteOrigin)}) {
-    try {
-      if (localStorage.getItem(${JSON.stringify(RUN_MARK)}) !== ${JSON.stringify(runId)}) {
-        localStorage.clear();
-        sessionStorage.clear();
-        localStorage.setItem(${JSON.stringify(RUN_MARK)}, ${JSON.stringify(runId)});
-      }
-    } catch (e) {}
-  }
-  ${JSON.stringify([...jsChannels.keys()])}.forEach(function (name) {
-    window[name] = {
-      postMessage: function (message) {
-        if (typeof message !== 'string') return;
-        window.ReactNativeWebView.postMessage(JSON.stringify({ channel: name, message: message }));
-      }
-    };
-  });
-})();
-true;`;
-}
+const channelScript = buildChannelScript([...jsChannels.keys()]);
 
-const channelScript = buildChannelScript(`${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`);
+/** Forwards the window messages that the site itself posts to the "Print" channel. */
+export const bridgeScript = buildBridgeScript('Print');
 
-/** Forwards the window messages that the site itself posts, text only, to the "Print" channel. */
-export const bridgeScript = `window.receiveMessage = function (event) {
-  if (event.origin !== ${JSON.stringify(siteOrigin)}) return;
-  if (typeof event.data !== 'string') return;
-  window.Print.postMessage(event.data);
-};
-window.addEventListener('message', window.receiveMessage, false);
-true;`;
-
-/**
- * Every frame of every page can reach the native bridge, so the sender is checked here as well
- * as in the page: only the site's own origin gets through.
- */
+/** Hands each message that the site's page sent through a channel to that channel's handler. */
 export function onWebViewMessage(event: WebViewMessageEvent): void {
-  const { url, data } = event.nativeEvent;
-  if (originOf(url) !== siteOrigin) {
-    console.warn('page bridge: ignored a message from another origin');
-    return;
-  }
-  const envelope = parseEnvelope(data);
-  const handler = envelope && jsChannels.get(envelope.channel);
-  if (!envelope || !handler) {
+  const received = readChannelMessage(event);
+  if (!received) return;
+  const handler = jsChannels.get(received.channel);
+  if (!handler) {
     console.warn('page bridge: ignored a message that came through no channel');
     return;
   }
-  handler(envelope.message);
-}
-
-// Android reports the frame's origin, iOS the frame's whole address: both start with the origin.
-function originOf(url: string | undefined): string | null {
-  const match = /^([a-z][a-z\d+.-]*:\/\/[^/?#]*)/i.exec(url ?? '');
-  return match ? match[1].toLowerCase() : null;
-}
-
-function parseEnvelope(data: string): { channel: string; message: string } | null {
-  try {
-    const value: unknown = JSON.parse(data);
-    if (
-      typeof value === 'object' &&
-      value !== null &&
-      typeof (value as { channel?: unknown }).channel === 'string' &&
-      typeof (value as { message?: unknown }).message === 'string'
-    ) {
-      return value as { channel: string; message: string };
-    }
-  } catch {
-    // not one of ours
-  }
-  return null;
+  handler(received.message);
 }
 
 const styles = StyleSheet.create({

@@ -3,6 +3,7 @@
 // and the push sender's message streams.
 //
 // It logs no request: addresses carry the session key.
+import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -26,20 +27,34 @@ const types = {
   '.ttf': 'font/ttf',
 };
 
+// Only as much of a request body as the push sender and the controls need.
+const BODY_LIMIT = 64 * 1024;
+
+class HttpError extends Error {
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
 /**
  * Starts both listeners. `dist` (the web export) can be set later with `setDist`: until then the
  * app's page answers that the build is still running.
  */
 export async function startPreviewServer({ port = 8088, foreignPort = 0, dist } = {}) {
   const state = { dist, streams: new Set(), held: null, sent: 0 };
-  const main = createServer((req, res) => route(req, res, state, addresses).catch((error) => fail(res, error)));
-  const foreign = createServer((req, res) => {
-    if (new URL(req.url, 'http://x').pathname === '/foreign') return sendFile(res, site('foreign.html'));
-    notFound(res);
-  });
   const addresses = {};
-  addresses.origin = `http://127.0.0.1:${await listen(main, port)}`;
-  addresses.foreignOrigin = `http://127.0.0.1:${await listen(foreign, foreignPort)}`;
+  const main = createServer(serve(addresses, 'main', (req, res) => route(req, res, state, addresses)));
+  const foreign = createServer(
+    serve(addresses, 'foreign', (req, res) => {
+      if (new URL(req.url, 'http://x').pathname === '/foreign') return sendFile(res, site('foreign.html'));
+      notFound(res);
+    }),
+  );
+  addresses.main = await listen(main, port);
+  addresses.foreign = await listen(foreign, foreignPort);
+  addresses.origin = `http://127.0.0.1:${addresses.main}`;
+  addresses.foreignOrigin = `http://127.0.0.1:${addresses.foreign}`;
 
   return {
     ...addresses,
@@ -58,6 +73,50 @@ export async function startPreviewServer({ port = 8088, foreignPort = 0, dist } 
   };
 }
 
+/**
+ * What every request goes through: only names of this machine's preview are served (a page
+ * elsewhere whose name was rebound to 127.0.0.1 is not), and every answer says how it may be used.
+ */
+function serve(addresses, which, handler) {
+  return (req, res) => {
+    const port = addresses[which];
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    // Only the preview's own pages may frame these, the foreign frame's page included.
+    res.setHeader('content-security-policy', `frame-ancestors ${previewOrigins(addresses.main).join(' ')}`);
+    if (![`127.0.0.1:${port}`, `localhost:${port}`].includes(req.headers.host)) {
+      return answerError(res, new HttpError(403, 'not a host of this preview'));
+    }
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch((error) => answerError(res, error));
+  };
+}
+
+const previewOrigins = (port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+
+/**
+ * The JSON body of a request that changes the preview's state. Only the preview's own pages and
+ * local tools may send one: a page of another origin can post a form or a no-cors fetch here, but
+ * it carries its Origin and cannot send a JSON content type without asking first.
+ */
+async function jsonBody(req, { main }) {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !previewOrigins(main).includes(origin)) {
+    throw new HttpError(403, 'requests that change the preview come from the preview only');
+  }
+  if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'the body must be application/json');
+  }
+  const text = await body(req);
+  try {
+    return text ? JSON.parse(text) : {};
+  } catch {
+    // Never the parser's message: it quotes the body.
+    throw new HttpError(400, 'the body is not JSON');
+  }
+}
+
 function listen(server, port) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -65,7 +124,8 @@ function listen(server, port) {
   });
 }
 
-async function route(req, res, state, { origin, foreignOrigin }) {
+async function route(req, res, state, addresses) {
+  const { origin, foreignOrigin } = addresses;
   const { pathname, searchParams } = new URL(req.url, origin);
   const post = req.method === 'POST';
 
@@ -83,16 +143,17 @@ async function route(req, res, state, { origin, foreignOrigin }) {
   if (pathname === '/__preview/bare') return sendFile(res, join(here, 'shell', 'bare.html'));
 
   if (post && pathname === '/__preview/push/token') {
+    await jsonBody(req, addresses);
     return sendJson(res, 200, { token: `preview-${randomBytes(12).toString('hex')}` });
   }
   if (pathname === '/__preview/push/events' && searchParams.get('token')) return openStream(req, res, state);
   if (post && pathname === '/__preview/push/send') {
-    const message = JSON.parse((await body(req)) || '{}');
+    const message = await jsonBody(req, addresses);
     return sendJson(res, 200, { delivered: push(state, message) });
   }
   // Holds the demo site's last image, so that its page stays loading until released.
   if (post && pathname === '/__preview/gate') {
-    const { hold } = JSON.parse((await body(req)) || '{}');
+    const { hold } = await jsonBody(req, addresses);
     if (hold && !state.held) state.held = gate();
     if (!hold && state.held) {
       state.held.release();
@@ -199,23 +260,31 @@ function notFound(res) {
   res.end('not found');
 }
 
-function fail(res, error) {
-  // The message only: never the request, whose address may hold the key.
-  console.error(`preview server: ${error.message}`);
+function answerError(res, error) {
+  const status = error instanceof HttpError ? error.status : 500;
+  // The message only, and ours: never the request, whose address may hold the key.
+  if (status === 500) console.error(`preview server: ${error.message}`);
   if (res.headersSent) return res.destroy();
-  res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end('preview server error');
+  // A body left unread (too large, refused) is not read on: the connection closes instead.
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  res.end(status === 500 ? 'preview server error' : error.message);
 }
 
+/** The request body as text; stops reading, and fails with 413, past the limit. */
 function body(req) {
   return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
+    const tooLarge = () => new HttpError(413, `the body is over ${BODY_LIMIT} bytes`);
+    if (Number(req.headers['content-length']) > BODY_LIMIT) return reject(tooLarge());
+    const chunks = [];
+    let size = 0;
     req.on('data', (chunk) => {
-      text += chunk;
-      if (text.length > 64 * 1024) reject(new Error('request body too large'));
+      size += chunk.length;
+      if (size <= BODY_LIMIT) return chunks.push(chunk);
+      req.removeAllListeners('data');
+      req.pause();
+      reject(tooLarge());
     });
-    req.on('end', () => resolve(text));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }

@@ -12,13 +12,15 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { siteOrigin } from '../app/configuration';
-import { bridgeScript, onWebViewMessage, Root } from '../app/main';
+import { bridgeScript, jsChannels, onWebViewMessage, Root } from '../app/main';
+import { buildChannelScript } from '../app/page-bridge';
 import { consoleLines, secret } from './console';
 import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { messagingFake } from './fakes/firebase-messaging';
 import { webViewFake } from './fakes/react-native-webview';
 import { fire, flush, pressBack, startApp } from './harness';
+import { sitePage } from './site-page';
 
 beforeEach(() => {
   jest.spyOn(StatusBar, 'setHidden').mockImplementation((hidden) => {
@@ -106,7 +108,13 @@ describe('ordering screen', () => {
     });
     // No cookie header and nothing but the address in the source.
     expect(webViewFake.props?.source).toEqual({ uri: `${siteOrigin}/8` });
-    expect(webViewFake.props?.injectedJavaScriptBeforeContentLoaded).toContain('window[name]');
+    // The channel script before the page's own and again after load, in the main frame only (the
+    // library's default, kept on purpose: the script holds this start's secret).
+    const { props } = webViewFake;
+    expect(props?.injectedJavaScriptBeforeContentLoaded).toBe(buildChannelScript([...jsChannels.keys()]));
+    expect(props?.injectedJavaScript).toBe(props?.injectedJavaScriptBeforeContentLoaded);
+    expect(props?.injectedJavaScriptForMainFrameOnly ?? true).toBe(true);
+    expect(props?.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true).toBe(true);
   });
 
   it('keeps the site clear of both system bars, with black strips under them', async () => {
@@ -207,10 +215,7 @@ describe('ordering screen', () => {
 
   it('saves what the site posts through the channel', async () => {
     await startApp();
-    webViewFake.emit('onMessage', {
-      url: siteOrigin,
-      data: JSON.stringify({ channel: 'Print', message: secret('k-posted') }),
-    });
+    webViewFake.emit('onMessage', { url: siteOrigin, data: sitePage().send('Print', secret('k-posted')) });
     await flush();
     expect(secureStoreFake.entries.get('sessionKey')).toBe('k-posted');
   });

@@ -4,16 +4,19 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../app/configuration';
 import * as app from '../app/main';
+import { startAddress as buildStartAddress, MAX_ENCODED_KEY_LENGTH } from '../app/site-address';
 import { consoleLines, secret } from './console';
 import { asyncStorageFake } from './fakes/async-storage';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { nextTurn } from './harness';
+import { sitePage } from './site-page';
 
-const { loadSessionKey, onWebViewMessage, saveToCache, startAddress } = app;
+const { loadSessionKey, onWebViewMessage, saveToCache } = app;
+const startAddress = () => buildStartAddress(app.sessionKey);
 
-function pageMessage(message: unknown, url = `${siteOrigin}/8`, channel = 'Print') {
-  const data = JSON.stringify({ channel, message });
-  return { nativeEvent: { url, data } } as unknown as WebViewMessageEvent;
+/** What the native side gets when the site's page sends `message` on "Print". */
+function pageMessage(message: string, url = `${siteOrigin}/8`) {
+  return { nativeEvent: { url, data: sitePage().send('Print', message) } } as unknown as WebViewMessageEvent;
 }
 
 
@@ -49,6 +52,23 @@ describe('loadSessionKey', () => {
       setUp: () => (secureStoreFake.undecryptable = true),
       sessionKey: '',
       storedAfter: undefined,
+      plainAfter: undefined,
+    },
+    {
+      name: 'an entry the store rejects as undecryptable counts as absent and is left alone',
+      stored: 'garbled',
+      setUp: () => (secureStoreFake.decryptError = true),
+      sessionKey: '',
+      storedAfter: 'garbled',
+      plainAfter: undefined,
+    },
+    {
+      name: 'an entry the store rejects as undecryptable is replaced by the key of an earlier version',
+      stored: 'garbled',
+      plain: 'old-key',
+      setUp: () => (secureStoreFake.decryptError = true),
+      sessionKey: '?session_key=old-key',
+      storedAfter: 'old-key',
       plainAfter: undefined,
     },
     {
@@ -104,13 +124,23 @@ describe('loadSessionKey', () => {
     expect(asyncStorageFake.entries.get('sessionKey')).toBe(plainAfter);
   });
 
-  it('reports each failure it survives with a line that names it', async () => {
+  it.each([
+    {
+      name: 'a failed move',
+      setUp: () => (secureStoreFake.failWrites = 1),
+      line: 'session key: moving the key of an earlier version failed; it stays where it was: could not encrypt the value',
+    },
+    {
+      name: 'an undecryptable entry',
+      setUp: () => (secureStoreFake.decryptError = true),
+      line:
+        "session key: the stored key could not be decrypted; starting without it: Could not decrypt the value for key 'sessionKey' under keychain 'key_v1'. Caused by: Invalid encrypted item",
+    },
+  ])('reports $name with a line that names it', async ({ setUp, line }) => {
     asyncStorageFake.entries.set('sessionKey', secret('old-key'));
-    secureStoreFake.failWrites = 1;
+    setUp();
     await loadSessionKey();
-    expect(consoleLines).toEqual([
-      'session key: moving the key of an earlier version failed; it stays where it was: could not encrypt the value',
-    ]);
+    expect(consoleLines).toEqual([line]);
   });
 
   it('fails when the protected store cannot be read, leaving the key empty', async () => {
@@ -127,7 +157,7 @@ describe('startAddress', () => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module instance
       const fresh: typeof app = require('../app/main');
       expect(fresh.sessionKey).toBeUndefined();
-      expect(fresh.startAddress()).toBe(`${siteOrigin}/8`);
+      expect(buildStartAddress(fresh.sessionKey)).toBe(`${siteOrigin}/8`);
     });
   });
 
@@ -155,6 +185,22 @@ describe('startAddress', () => {
     expect(address.searchParams.get('session_key')).toBe(key);
     expect(address.hash).toBe('');
   });
+
+  it.each([
+    { name: 'exactly at the limit once encoded', key: 'k'.repeat(MAX_ENCODED_KEY_LENGTH), sent: true },
+    { name: 'one over the limit', key: 'k'.repeat(MAX_ENCODED_KEY_LENGTH + 1), sent: false },
+    // "%" triples when encoded: short as text, over the limit in the address.
+    { name: 'over the limit only once encoded', key: '%'.repeat(MAX_ENCODED_KEY_LENGTH / 3 + 1), sent: false },
+    { name: 'with a lone surrogate', key: 'k-\ud800-k', sent: false },
+  ])('with a stored key $name, never throws and sends it only if it fits', async ({ key, sent }) => {
+    secureStoreFake.entries.set('sessionKey', secret(key));
+    await loadSessionKey();
+    const address = new URL(startAddress());
+    expect(address.searchParams.get('session_key')).toBe(sent ? key : null);
+    expect(consoleLines).toEqual(
+      sent ? [] : [expect.stringMatching(/^start address: the stored session key is not sent, as it is /)],
+    );
+  });
 });
 
 describe('page messages on the channel', () => {
@@ -176,6 +222,26 @@ describe('page messages on the channel', () => {
     expect(secureStoreFake.entries.has('sessionKey')).toBe(saved);
     if (saved) expect(secureStoreFake.entries.get('sessionKey')).toBe(message);
     expect(app.sessionKey).toBe(before);
+  });
+
+  it.each([
+    { name: 'at the limit once encoded', message: 'k'.repeat(MAX_ENCODED_KEY_LENGTH), saved: true, reason: '' },
+    {
+      name: 'over the limit once encoded',
+      message: '&'.repeat(MAX_ENCODED_KEY_LENGTH / 3 + 1),
+      saved: false,
+      reason: `it is over ${MAX_ENCODED_KEY_LENGTH} characters once encoded`,
+    },
+    { name: 'with a lone surrogate', message: '\udc00k', saved: false, reason: 'it is not well-formed text' },
+  ])('a key $name is saved: $saved; a refused one leaves the stored key', async ({ message, saved, reason }) => {
+    secureStoreFake.entries.set('sessionKey', secret('k-stored'));
+    await loadSessionKey();
+    onWebViewMessage(pageMessage(secret(message)));
+    await nextTurn();
+    expect(secureStoreFake.entries.get('sessionKey')).toBe(saved ? message : 'k-stored');
+    expect(consoleLines).toEqual(
+      saved ? [] : [`session key: refused the key from the page, as ${reason}; the stored key stays`],
+    );
   });
 
   it('takes effect at the next start only', async () => {
@@ -210,19 +276,41 @@ describe('page messages on the channel', () => {
     expect(secureStoreFake.entries.get('sessionKey')).toBe(accepted ? 'k-from-sender' : undefined);
   });
 
+  // The site page's own envelope, altered.
+  const altered = (change: Record<string, unknown>) =>
+    JSON.stringify({ ...JSON.parse(sitePage().send('Print', 'k')!), ...change });
+  const noChannel = 'page bridge: ignored a message that came through no channel';
+  const noSecret = "page bridge: ignored a message without this start's secret";
   it.each([
-    { name: 'a bare string', data: 'k-raw' },
-    { name: 'not JSON', data: '{"channel":' },
-    { name: 'an unknown channel', data: JSON.stringify({ channel: 'Other', message: 'k' }) },
-    { name: 'a non-text message', data: JSON.stringify({ channel: 'Print', message: { k: 1 } }) },
-    { name: 'no message', data: JSON.stringify({ channel: 'Print' }) },
-    { name: 'JSON null', data: 'null' },
-  ])('ignores $name', async ({ data }) => {
+    { name: 'a bare string', data: () => 'k-raw', line: noChannel },
+    { name: 'not JSON', data: () => '{"channel":', line: noChannel },
+    { name: 'JSON null', data: () => 'null', line: noChannel },
+    { name: 'a non-text message', data: () => altered({ message: { k: 1 } }), line: noChannel },
+    { name: 'no message', data: () => altered({ message: undefined }), line: noChannel },
+    { name: 'an unknown channel', data: () => altered({ channel: 'Other' }), line: noChannel },
+    { name: 'no secret', data: () => altered({ secret: undefined }), line: noSecret },
+    { name: 'another secret', data: () => altered({ secret: 'guessed' }), line: noSecret },
+  ])('ignores $name', async ({ data, line }) => {
     await loadSessionKey();
-    onWebViewMessage({ nativeEvent: { url: siteOrigin, data } } as unknown as WebViewMessageEvent);
+    onWebViewMessage({ nativeEvent: { url: siteOrigin, data: data() } } as unknown as WebViewMessageEvent);
     await nextTurn();
     expect(secureStoreFake.entries.size).toBe(0);
-    expect(consoleLines).toEqual(['page bridge: ignored a message that came through no channel']);
+    expect(consoleLines).toEqual([line]);
+  });
+
+  it.each([
+    { name: 'the site', origin: siteOrigin, defined: true },
+    { name: 'another origin', origin: 'https://elsewhere.example.net', defined: false },
+    { name: 'an opaque origin', origin: 'null', defined: false },
+  ])('has its channel defined in a top document of $name: $defined', ({ origin, defined }) => {
+    expect(sitePage(origin).has('Print')).toBe(defined);
+  });
+
+  it('passes text only', () => {
+    const page = sitePage();
+    expect([{ k: 1 }, 42, null, undefined, ['k']].map((value) => page.send('Print', value))).toEqual(
+      Array(5).fill(undefined),
+    );
   });
 });
 

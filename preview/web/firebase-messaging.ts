@@ -48,7 +48,11 @@ export const setBackgroundMessageHandler: typeof Real.setBackgroundMessageHandle
 
 /** Gets a token once and opens the message stream for it; a failure is tried again next call. */
 function register(): Promise<string> {
-  registration ??= fetch('/__preview/push/token', { method: 'POST' })
+  registration ??= fetch('/__preview/push/token', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  })
     .then(async (response) => {
       if (!response.ok) throw new Error(`the preview server gave no push token (HTTP ${response.status})`);
       const { token } = (await response.json()) as { token: string };

@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, Disposable, Frame, Page } from 'playwrigh
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../../app/configuration';
-import { bridgeScript, buildChannelScript, loadSessionKey, onWebViewMessage } from '../../app/main';
+import { bridgeScript, jsChannels, loadSessionKey, onWebViewMessage } from '../../app/main';
+import { buildChannelScript } from '../../app/page-bridge';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
 import { nextTurn } from '../harness';
@@ -39,18 +40,22 @@ addEventListener('message', function (event) {
 });
 </script>`;
 
-// Tries each way a frame or page could hand text to the app, and reports which it could use.
+// Tries each way a frame or page could hand text to the app, and reports which it could use: a
+// window message to the web view's top document, the top document's channel object, and the
+// native bridge called directly with a forged channel message.
 const sender = `<script>
 window.attempt = function (keys) {
   var result = {};
   function tryTo(way, send) {
     try { send(); result[way] = 'sent'; } catch (error) { result[way] = error.name; }
   }
-  tryTo('window', function () { parent.postMessage(keys.window, '*'); });
+  tryTo('window', function () { top.postMessage(keys.window, '*'); });
   tryTo('native', function () {
-    window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'Print', message: keys.native }));
+    var handlers = window.webkit && window.webkit.messageHandlers;
+    var bridge = handlers ? handlers.ReactNativeWebView : window.ReactNativeWebView;
+    bridge.postMessage(JSON.stringify({ channel: 'Print', message: keys.native }));
   });
-  tryTo('print', function () { parent.Print.postMessage(keys.print); });
+  tryTo('print', function () { top.Print.postMessage(keys.print); });
   return result;
 };
 </script>`;
@@ -62,6 +67,10 @@ var value = new URLSearchParams(location.search).get('set');
 if (value) { localStorage.setItem('k', value); sessionStorage.setItem('k', value); }
 </script>`;
 
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+}
+
 function page(head: string, body = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 }
@@ -72,9 +81,12 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     ['/sender', () => page(recorder + sender)],
     ['/frame', () => {
       const sandbox = url.searchParams.has('sandbox') ? ' sandbox="allow-scripts"' : '';
-      const src = JSON.stringify(url.searchParams.get('src') ?? 'about:blank');
-      return page(recorder, `<iframe src=${src}${sandbox}></iframe>`);
+      const src = url.searchParams.get('src');
+      const content = src === null ? `srcdoc="${escapeAttribute(page(sender))}"` : `src="${escapeAttribute(src)}"`;
+      return page(recorder, `<iframe ${content}${sandbox}></iframe>`);
     }],
+    // A frame's own about:blank child: same origin as the frame, and no address of its own.
+    ['/blank-child', () => page('', '<iframe></iframe>')],
     // Posts to itself while loading, before the app can have added its listener.
     ['/early', () => page(recorder + `<script>postMessage(${JSON.stringify(earlyKey)}, location.origin);</script>`)],
     ['/storage', () => page(storagePage)],
@@ -116,26 +128,51 @@ function delivered(match: (delivery: Delivery, index: number) => boolean, what: 
   });
 }
 
-const envelope = (message: string) => JSON.stringify({ channel: 'Print', message });
+/** The text a page sent, if it is a channel message (the app's own, with its secret, or forged). */
+function sentText(delivery: Delivery): string | undefined {
+  try {
+    return (JSON.parse(delivery.data) as { message?: string }).message;
+  } catch {
+    return undefined;
+  }
+}
 
-// Android's bridge object: present in every frame of every origin; the native side learns the
-// posting frame's origin from the browser, which the page cannot change once its document exists.
+// How each platform's web view delivers page messages (react-native-webview 13.16), played here:
+// which frames can reach the native bridge, and what it reports as the sender. In all three, every
+// frame of every origin reaches it; only the app's own scripts are main-frame only.
+type DeliveryModel = {
+  name: string;
+  /** iOS: a script message handler in every frame; Android: `ReactNativeWebView` in every frame. */
+  bridge: 'ios' | 'android';
+  sender: (source: { frame: Frame; page: Page }, frameOrigin: string) => string;
+};
+const models: DeliveryModel[] = [
+  { name: "iOS: the sending frame's document URL", bridge: 'ios', sender: ({ frame }) => frame.url() },
+  { name: "Android with WebMessageListener: the sending frame's origin", bridge: 'android', sender: (_, origin) => origin },
+  { name: "Android's fallback interface: the top page's URL", bridge: 'android', sender: ({ page }) => page.url() },
+];
+
+// The bridge in each frame; the origin is the browser's, taken before the page's scripts run.
 // Code for the browser is kept as text: the test transform would add helpers the page lacks.
-const nativeBridge = `(function () {
+function nativeBridge(model: DeliveryModel): string {
+  const handler = `{ postMessage: function (data) { post(origin, String(data)); } }`;
+  return `(function () {
   var origin = self.origin;
   var post = window.__nativePost;
-  window.ReactNativeWebView = {
-    postMessage: function (data) {
-      if (typeof data !== 'string') throw new TypeError('postMessage takes text');
-      post(origin, data);
-    }
-  };
+  ${model.bridge === 'ios'
+    ? `window.webkit = { messageHandlers: { ReactNativeWebView: ${handler} } };`
+    : `window.ReactNativeWebView = ${handler};`}
+  // For the test alone: a marker straight to the native side, to know when all before it is handled.
+  window.__settle = function (marker) { post(origin, marker); };
 })();`;
+}
 
-async function newPhoneContext(): Promise<BrowserContext> {
+async function newPhoneContext(model: DeliveryModel = models[1]): Promise<BrowserContext> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  await context.exposeBinding('__nativePost', (_source, url: string, data: string) => deliver(url, data));
-  await context.addInitScript({ content: nativeBridge });
+  await context.exposeBinding('__nativePost', (source, origin: string, data: string) =>
+    deliver(model.sender(source, origin), data),
+  );
+  await context.addInitScript({ content: nativeBridge(model) });
   return context;
 }
 
@@ -146,6 +183,7 @@ async function newPhoneContext(): Promise<BrowserContext> {
 class AppWebView {
   private channelScript = '';
   private installed: Disposable | undefined;
+  private settles = 0;
 
   private constructor(readonly page: Page) {}
 
@@ -158,7 +196,7 @@ class AppWebView {
   /** A new start of the app that keeps this tab, so that its session storage is still there. */
   async newStart(runId: string): Promise<void> {
     await this.installed?.dispose();
-    this.channelScript = buildChannelScript(runId);
+    this.channelScript = buildChannelScript([...jsChannels.keys()], runId);
     this.installed = await this.page.addInitScript({
       content: `if (window.top === window) {\n${this.channelScript}\n}`,
     });
@@ -175,8 +213,12 @@ class AppWebView {
   }
 
   async pageFinished(): Promise<void> {
-    await this.page.evaluate(this.channelScript);
+    await this.runChannelScript();
     await this.page.evaluate(bridgeScript);
+  }
+
+  async runChannelScript(): Promise<void> {
+    await this.page.evaluate(this.channelScript);
   }
 
   /** Waits until the main frame has received `count` window messages with this text (any, if null). */
@@ -191,14 +233,14 @@ class AppWebView {
   }
 
   /**
-   * Resolves once everything sent so far has been handled: the main frame's own channel carries a
-   * last message that never writes (empty text from the site equals the empty key; from another
-   * origin it is refused), and the native side handles messages in order.
+   * Resolves once everything sent so far has been handled: the native side handles messages in
+   * order, so a marker sent last arriving means all before it have, and one more turn lets the
+   * writes they started begin.
    */
   async settled(): Promise<void> {
-    const from = deliveries.length;
-    await this.page.evaluate(`Print.postMessage('')`);
-    await delivered((d, index) => index >= from && d.data === envelope(''), 'the closing empty message');
+    const marker = `settle-${++this.settles}`;
+    await this.page.evaluate(`__settle(${JSON.stringify(marker)})`);
+    await delivered((d) => d.data === marker, 'the closing marker');
     await nextTurn();
   }
 }
@@ -207,13 +249,11 @@ class AppWebView {
 
 let site: LocalSite;
 let browser: Browser;
-let phone: BrowserContext;
 let writes: jest.SpyInstance;
 
 beforeAll(async () => {
   site = await startLocalSite(host, [lookAlike, subdomain], serve);
   browser = await launchChromium(site.chromiumArgs);
-  phone = await newPhoneContext();
 });
 
 afterAll(async () => {
@@ -235,61 +275,94 @@ const written = () => writes.mock.calls.map((call) => call[1] as string);
 
 // ---- messages ---------------------------------------------------------------------------------
 
-describe('page messages through the real bridge', () => {
+type Sender = {
+  name: string;
+  /** The web view's main document; the sender is its last frame, or the document itself. */
+  address: () => string;
+  /** Opens a child of that frame and sends from there instead. */
+  child?: boolean;
+  /** Saved through the window message and the channel object; the forged direct call never is. */
+  saved: boolean;
+  /** How reaching for the top document's channel object ends. */
+  print: 'sent' | 'SecurityError' | 'TypeError';
+};
+const framed = (src: string, sandboxed = false) =>
+  `${siteOrigin}/frame?src=${encodeURIComponent(src)}${sandboxed ? '&sandbox' : ''}`;
+const senders: Sender[] = [
+  { name: 'the site page itself', address: () => `${siteOrigin}/sender`, saved: true, print: 'sent' },
+  { name: 'a frame of the site', address: () => framed(`${siteOrigin}/sender`), saved: true, print: 'sent' },
+  {
+    name: "a sandboxed frame at the site's address",
+    address: () => framed(`${siteOrigin}/sender`, true),
+    saved: false,
+    print: 'SecurityError',
+  },
+  { name: 'a sandboxed srcdoc frame', address: () => `${siteOrigin}/frame?sandbox`, saved: false, print: 'SecurityError' },
+  ...otherOrigins.map(({ name, origin }): Sender => ({
+    name: `a frame of ${name}`,
+    address: () => framed(`${origin()}/sender`),
+    saved: false,
+    print: 'SecurityError',
+  })),
+  {
+    name: `the about:blank child of a frame of ${otherOrigins[2].name}`,
+    address: () => framed(`${otherOrigins[2].origin()}/blank-child`),
+    child: true,
+    saved: false,
+    print: 'SecurityError',
+  },
+  ...otherOrigins.map(({ name, origin }): Sender => ({
+    name: `a page of ${name}, at the top`,
+    address: () => `${origin()}/sender`,
+    saved: false,
+    print: 'TypeError', // no channel is defined outside the site
+  })),
+];
+
+describe.each(models)('page messages through the real scripts, delivered as on $name', (model) => {
   // One web view for all cases, as on the phone; each case loads its own document.
   let view: AppWebView;
   beforeAll(async () => {
-    view = await AppWebView.start(phone, 'run-1');
+    view = await AppWebView.start(await newPhoneContext(model), 'run-1');
   });
-  type Sender = {
-    name: string;
-    /** The sender is the web view's main frame, or the only frame in a site page. */
-    arrangement: 'page' | 'frame' | 'sandboxed frame';
-    origin: () => string;
-    saved: boolean;
-    /** Whether the sender can reach the main frame's channel object at all. */
-    printReachable: boolean;
-  };
-  const senders: Sender[] = [
-    { name: 'the site page itself', arrangement: 'page', origin: () => siteOrigin, saved: true, printReachable: true },
-    { name: 'a frame of the site', arrangement: 'frame', origin: () => siteOrigin, saved: true, printReachable: true },
-    { name: 'a sandboxed frame of the site', arrangement: 'sandboxed frame', origin: () => siteOrigin, saved: false, printReachable: false },
-    ...otherOrigins.flatMap(({ name, origin }): Sender[] => [
-      { name: `a page of ${name}`, arrangement: 'page', origin, saved: false, printReachable: true },
-      { name: `a frame of ${name}`, arrangement: 'frame', origin, saved: false, printReachable: false },
-    ]),
-  ];
-  function address({ arrangement, origin }: Sender): string {
-    if (arrangement === 'page') return `${origin()}/sender`;
-    const sandbox = arrangement === 'sandboxed frame' ? '&sandbox' : '';
-    return `${siteOrigin}/frame?src=${encodeURIComponent(`${origin()}/sender`)}${sandbox}`;
-  }
+  afterAll(async () => {
+    await view.page.context().close();
+  });
 
-  it.each(senders)('$name: saved $saved', async (sender) => {
-    const { arrangement, saved, printReachable } = sender;
-    // An opaque origin is what the browser reports for a sandboxed document.
-    const origin = arrangement === 'sandboxed frame' ? 'null' : sender.origin();
+  it.each(senders)('$name: saved $saved', async ({ address, child, saved, print }) => {
     const keys = {
       window: secret('k-by-window-message'),
       native: secret('k-by-native-bridge'),
       print: secret('k-by-print-channel'),
     };
-    await view.open(address(sender));
-    const frames = view.page.frames();
-    expect(frames).toHaveLength(arrangement === 'page' ? 1 : 2);
-    const from: Frame = frames[frames.length - 1];
+    await view.open(address());
+    const top = view.page.mainFrame();
+    const depth = (frame: Frame): number => (frame.parentFrame() ? depth(frame.parentFrame()!) + 1 : 0);
+    const from = view.page.frames().find((frame) => depth(frame) === (child ? 2 : 1)) ?? top;
+    if (child) expect(from.url()).toBe('about:blank');
+    await from.evaluate(sender.replace(/<\/?script>/g, ''));
 
     const result = await from.evaluate(`attempt(${JSON.stringify(keys)})`);
 
-    expect(result).toEqual({ window: 'sent', native: 'sent', print: printReachable ? 'sent' : 'SecurityError' });
-    // Each attempt really arrived where it was aimed, from the sender's own origin.
-    expect((await view.received(keys.window)).origin).toBe(origin);
-    expect((await delivered((d) => d.data === envelope(keys.native), 'the direct call')).url).toBe(origin);
-    if (printReachable) await delivered((d) => d.data === envelope(keys.print), 'the channel call');
+    expect(result).toEqual({ window: 'sent', native: 'sent', print });
+    // Each attempt really arrived where it was aimed: the top document's listener, the native side.
+    await view.received(keys.window);
+    await delivered((d) => sentText(d) === keys.native, 'the direct call');
+    if (print === 'sent') await delivered((d) => sentText(d) === keys.print, 'the channel call');
     await view.settled();
-    expect(written().sort()).toEqual(saved ? [keys.native, keys.print, keys.window].sort() : []);
-    // The window message is dispatched after the direct calls, so it is the one left stored.
+    expect(written().sort()).toEqual(saved ? [keys.print, keys.window].sort() : []);
+    // The window message is dispatched after the channel call, so it is the one left stored.
     expect(secureStoreFake.entries.get('sessionKey')).toBe(saved ? keys.window : undefined);
+  });
+});
+
+describe('page messages through the real bridge', () => {
+  let view: AppWebView;
+  beforeAll(async () => {
+    view = await AppWebView.start(await newPhoneContext(), 'run-1');
+  });
+  afterAll(async () => {
+    await view.page.context().close();
   });
 
   it.each([
@@ -308,8 +381,8 @@ describe('page messages through the real bridge', () => {
     if (send.startsWith('postMessage')) await view.received(null);
     await view.settled();
 
-    // Only the closing message reached the native side: the page side passes text alone.
-    expect(deliveries.map((d) => d.data)).toEqual([envelope('')]);
+    // Only the closing marker reached the native side: the page side passes text alone.
+    expect(deliveries.map((d) => d.data).filter((data) => !/^settle-\d+$/.test(data))).toEqual([]);
     expect(written()).toEqual([]);
     expect(secureStoreFake.entries.get('sessionKey')).toBe('k-stored');
   });
@@ -327,6 +400,43 @@ describe('page messages through the real bridge', () => {
     await view.received(key, 2);
     await view.settled();
     expect(written()).toEqual([key]);
+  });
+
+  it('keeps what it took at document start when page scripts replace it and it runs again', async () => {
+    const key = secret('k-after-tampering');
+    await view.open(`${siteOrigin}/sender`);
+    // Everything the channel object could call at send time, replaced by recorders.
+    await view.page.evaluate(`(function () {
+      window.seenByPage = [];
+      function record() { seenByPage.push([].slice.call(arguments).map(String).join(' ')); }
+      var stringify = JSON.stringify, apply = Reflect.apply, post = ReactNativeWebView.postMessage;
+      JSON.stringify = function () { record.apply(null, arguments); return stringify.apply(JSON, arguments); };
+      Reflect.apply = function (f, self, args) { record.apply(null, args); return apply(f, self, args); };
+      ReactNativeWebView.postMessage = function (text) { record(text); return post.call(this, text); };
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        configurable: true,
+        // Only for objects such as an envelope would be: the test's own bridge stand-in serialises
+        // its arguments with JSON too, which a phone's native bridge does not.
+        value: function () {
+          if ('secret' in this || 'message' in this) record(String(this.secret));
+          return this;
+        }
+      });
+    })()`);
+    await view.runChannelScript(); // as Android runs it again after load
+
+    await view.page.evaluate(`postMessage(${JSON.stringify(key)}, location.origin)`);
+    await view.received(key);
+    await view.settled();
+
+    expect(written()).toEqual([key]);
+    const appSecret = JSON.parse(deliveries.find((d) => sentText(d) === key)!.data).secret as string;
+    expect(appSecret).toMatch(/^[\da-f-]{36}$/);
+    const seenByPage = (await view.page.evaluate('seenByPage')) as string[];
+    expect(seenByPage.filter((line) => line.includes(appSecret))).toEqual([]);
+    // Nor can the page read it out of the channel object.
+    expect(await view.page.evaluate('String(Print.postMessage) + Object.keys(Print)')).not.toContain(appSecret);
+    expect(await view.page.evaluate(`(function () { try { window.Print = null; } catch (e) {} return typeof Print.postMessage; })()`)).toBe('function');
   });
 });
 

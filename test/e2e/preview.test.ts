@@ -109,7 +109,7 @@ async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boole
 // node:http, not fetch: the test environment's set-up replaces fetch.
 function post(path: string, body: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${origin}${path}`, { method: 'POST' }, (response) => {
+    const request = httpRequest(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
       response.resume();
       if (response.statusCode === 200) resolve();
       else reject(new Error(`POST ${path}: HTTP ${response.statusCode}`));
@@ -236,6 +236,44 @@ describe('start-up', () => {
     const error = p.page.getByTestId('preview-webview-error');
     await error.waitFor();
     expect(await error.textContent()).toContain(`can only show pages of its own origin (${origin})`);
+  });
+});
+
+// ---- session keys -----------------------------------------------------------------------------
+
+describe('session keys, handed over by the site and back at the next start', () => {
+  const limit = 4096; // the app's bound on the key in its encoded form
+  test.each([
+    { name: '& # + % = /', key: 'a&b#c+d%e=f/g?h', kept: true },
+    { name: 'spaces', key: ' k e y ', kept: true },
+    { name: 'emoji', key: 'k-🔑-🍕', kept: true },
+    { name: 'a newline', key: 'k\nnext', kept: true },
+    { name: 'the limit', key: 'k'.repeat(limit), kept: true },
+    { name: 'one over the limit', key: 'k'.repeat(limit + 1), kept: false },
+    { name: 'a lone surrogate', key: 'k-\ud800-k', kept: false },
+  ])('with $name: kept $kept', async ({ key, kept }) => {
+    const p = await phone();
+    await start(p);
+    const old = await signIn(p.site);
+    await stored(p.page, old);
+    keys.push(key);
+
+    // As the site hands one over; built in the page, so that no encoding on the way alters it.
+    const codes = Array.from({ length: key.length }, (_, i) => key.charCodeAt(i));
+    await p.site.locator('body').evaluate((_, units) => postMessage(String.fromCharCode(...units), location.origin), codes);
+    if (kept) {
+      await stored(p.page, key);
+    } else {
+      await eventually(
+        async () => p.console.filter((line) => line.startsWith('session key: refused the key from the page, as ')),
+        (lines) => lines.length === 1,
+        'the refusal',
+      );
+      expect(await storedKey(p.page)).toBe(old);
+    }
+
+    await start(p);
+    expect(await openedWith(p.site)).toBe(kept ? key : old);
   });
 });
 

@@ -11,8 +11,10 @@ export const secureStoreFake = {
   failReads: false,
   /** The next N writes reject. */
   failWrites: 0,
-  /** The stored entry can no longer be decrypted: it reads as null and is deleted. */
+  /** The entry's encryption key is gone (a reinstall): it reads as null and is deleted. */
   undecryptable: false,
+  /** Android's answer for an entry it cannot parse or decrypt: reads reject with ERR_DECRYPT. */
+  decryptError: false,
   /** Writes wait in `held` until completed by the test. */
   holdWrites: false,
   held: [] as HeldWrite[],
@@ -21,6 +23,7 @@ export const secureStoreFake = {
     this.failReads = false;
     this.failWrites = 0;
     this.undecryptable = false;
+    this.decryptError = false;
     this.holdWrites = false;
     this.held = [];
   },
@@ -38,6 +41,12 @@ export const secureStoreFake = {
 export const getItemAsync: typeof Real.getItemAsync = async (key) => {
   calls.push('secureStore.getItem');
   if (secureStoreFake.failReads) throw new Error('keystore unavailable');
+  if (secureStoreFake.decryptError) {
+    throw Object.assign(
+      new Error(`Could not decrypt the value for key '${key}' under keychain 'key_v1'. Caused by: Invalid encrypted item`),
+      { code: 'ERR_DECRYPT' },
+    );
+  }
   if (secureStoreFake.undecryptable) {
     secureStoreFake.entries.delete(key);
     return null;

@@ -1,0 +1,147 @@
+/** @jest-environment node */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { join } from 'node:path';
+
+// The browser preview's server, as any page open in the same browser, or a rebound name, could
+// reach it: it listens on 127.0.0.1, but a browser sends there whatever another page asks.
+
+type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+let server: { origin: string; foreignOrigin: string };
+let port: number;
+let child: ChildProcess;
+let printed = '';
+
+// In a process of its own, as `npm run preview` runs it (without the web build, which it does
+// not need for these answers), so that what it prints can be read.
+beforeAll(async () => {
+  const start = `import(${JSON.stringify(join(__dirname, '..', 'preview', 'server.mjs'))})
+    .then((m) => m.startPreviewServer({ port: 0 }))
+    .then((s) => console.log('listening', s.origin, s.foreignOrigin));`;
+  child = spawn(process.execPath, ['--input-type=module', '-e', start]);
+  server = await new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      printed += chunk;
+      const ready = /^listening (\S+) (\S+)$/m.exec(printed);
+      if (ready) resolve({ origin: ready[1], foreignOrigin: ready[2] });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`the server exited (${code}):\n${printed}`)));
+  });
+  port = Number(new URL(server.origin).port);
+});
+
+afterAll(() => {
+  child?.kill();
+});
+
+function send(
+  path: string,
+  { method = 'GET', headers = {}, body, to = server.origin }: { method?: string; headers?: Record<string, string>; body?: string | Buffer; to?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${to}${path}`, { method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+const push = JSON.stringify({ notification: { title: 'T', body: 'B' } });
+
+describe('requests that change the preview', () => {
+  it.each([
+    { name: 'a local tool (no Origin), JSON', headers: json, status: 200 },
+    { name: 'the preview itself', headers: { ...json, origin: 'http://127.0.0.1:PORT' }, status: 200 },
+    { name: 'the preview under localhost', headers: { ...json, origin: 'http://localhost:PORT' }, status: 200 },
+    { name: 'another origin, JSON', headers: { ...json, origin: 'https://evil.example.net' }, status: 403 },
+    { name: 'the foreign frame of the preview', headers: { ...json, origin: 'FOREIGN' }, status: 403 },
+    { name: 'an opaque origin (a sandboxed page)', headers: { ...json, origin: 'null' }, status: 403 },
+    // What a cross-site form or fetch(no-cors) can send without asking first.
+    { name: 'another origin, a text/plain form', headers: { 'content-type': 'text/plain', origin: 'https://evil.example.net' }, status: 403 },
+    { name: 'a text/plain body with no Origin', headers: { 'content-type': 'text/plain' }, status: 415 },
+    { name: 'a url-encoded form with no Origin', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415 },
+  ] as { name: string; headers: Record<string, string>; status: number }[])('from $name: HTTP $status', async (c) => {
+    // The ports are known once the server is up.
+    const origin = c.headers.origin?.replace('PORT', String(port)).replace('FOREIGN', server.foreignOrigin);
+    const headers = { ...c.headers, ...(origin ? { origin } : {}) };
+    for (const [path, body] of [
+      ['/__preview/push/send', push],
+      ['/__preview/push/token', '{}'],
+      ['/__preview/gate', '{"hold":false}'],
+    ]) {
+      expect([path, (await send(path, { method: 'POST', headers, body })).status]).toEqual([path, c.status]);
+    }
+  });
+
+  it('answers a body that is not JSON with 400, and logs none of it', async () => {
+    const reply = await send('/__preview/push/send', { method: 'POST', headers: json, body: '{"title": "k-in-body' });
+    expect(reply.status).toBe(400);
+    expect(reply.body).not.toContain('k-in-body');
+    expect(printed).not.toContain('k-in-body');
+  });
+
+  it.each([
+    { name: 'declared too large', headers: { ...json, 'content-length': String(32 * 1024 * 1024) } },
+    { name: 'sent in chunks past the limit', headers: { ...json, 'transfer-encoding': 'chunked' } },
+  ])('refuses a body $name with 413, without reading it all', async ({ headers }) => {
+    const reply = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      const req = request(`${server.origin}/__preview/push/send`, { method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, sent });
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      // Keeps sending until the server answers; a server that read on would take all 32 MB.
+      const more = () => {
+        if (sent >= 32 * 1024 * 1024) return req.end();
+        sent += chunk.length;
+        req.write(chunk, () => setImmediate(more));
+      };
+      more();
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.sent).toBeLessThan(8 * 1024 * 1024);
+  });
+});
+
+describe('every request', () => {
+  it.each([
+    { name: 'a rebound name', host: 'attacker.example.net', status: 403 },
+    { name: 'a rebound name on the right port', host: 'attacker.example.net:PORT', status: 403 },
+    { name: 'no port', host: '127.0.0.1', status: 403 },
+    { name: '127.0.0.1', host: '127.0.0.1:PORT', status: 200 },
+    { name: 'localhost', host: 'localhost:PORT', status: 200 },
+  ])('with the Host of $name: HTTP $status', async ({ host, status }) => {
+    const reply = await send('/8', { headers: { host: host.replace('PORT', String(port)) } });
+    expect(reply.status).toBe(status);
+  });
+
+  it("with a Host of the main port on the foreign frame's port is refused", async () => {
+    const reply = await send('/foreign', { to: server.foreignOrigin, headers: { host: `127.0.0.1:${port}` } });
+    expect(reply.status).toBe(403);
+    expect((await send('/foreign', { to: server.foreignOrigin })).status).toBe(200);
+  });
+
+  it.each([
+    { name: 'the site page', path: '/8', to: () => server.origin },
+    { name: "the foreign frame's page", path: '/foreign', to: () => server.foreignOrigin },
+    { name: 'a refusal', path: '/8', to: () => server.origin, host: 'attacker.example.net' },
+    { name: 'a missing page', path: '/nothing-here', to: () => server.origin },
+  ])('gets the protective headers: $name', async ({ path, to, host }) => {
+    const { headers } = await send(path, { to: to(), headers: host ? { host } : {} });
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': `frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
+    });
+  });
+});
