@@ -1,50 +1,87 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Build-time settings; no Firebase configuration of a real project is kept in the repository.
-const env = process.env;
+// eas.json sets APP_VARIANT for each build profile; a local build without it is a development one.
+const VARIANTS = ['development', 'preview', 'production'];
+// app/configuration.ts falls back to this never-resolving host.
+const PLACEHOLDER_HOST = 'order.example.invalid';
+const ACCENT = '#ff5a3c'; // the splash's first dot
+const BACKGROUND = '#000000';
 
-const config: ExpoConfig = {
-  name: 'Order',
-  slug: 'order-shell',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
-  backgroundColor: '#000000',
-  ios: {
-    supportsTablet: true,
-    bundleIdentifier: env.APP_ID ?? 'com.example.ordershell',
-    googleServicesFile: env.GOOGLE_SERVICES_PLIST,
-    infoPlist: { UIBackgroundModes: ['remote-notification'] },
-    entitlements: { 'aps-environment': env.APS_ENVIRONMENT ?? 'production' },
-  },
-  android: {
-    package: env.APP_ID ?? 'com.example.ordershell',
-    googleServicesFile: env.GOOGLE_SERVICES_JSON,
-    permissions: ['android.permission.POST_NOTIFICATIONS'],
-    adaptiveIcon: {
-      backgroundColor: '#E6F4FE',
-      foregroundImage: './assets/android-icon-foreground.png',
-      backgroundImage: './assets/android-icon-background.png',
-      monochromeImage: './assets/android-icon-monochrome.png',
-    },
-    predictiveBackGestureEnabled: false,
-  },
-  web: { favicon: './assets/favicon.png' },
-  plugins: [
-    '@react-native-firebase/app',
-    '@react-native-firebase/messaging',
-    'expo-secure-store',
-    'expo-image',
-    ['expo-splash-screen', { backgroundColor: '#000000', image: './assets/splash.png', imageWidth: 160 }],
-    [
-      'expo-build-properties',
-      {
-        ios: { useFrameworks: 'dynamic' },
-        android: { usesCleartextTraffic: false },
+export default function appConfig(): ExpoConfig {
+  const env = process.env;
+  const variant = env.APP_VARIANT || 'development';
+  if (!VARIANTS.includes(variant)) {
+    throw new Error(`APP_VARIANT is "${variant}": use one of ${VARIANTS.join(', ')}.`);
+  }
+  const host = (env.EXPO_PUBLIC_ORDER_SITE_HOST || '').trim().toLowerCase();
+  if (variant === 'production' && (!host || host === PLACEHOLDER_HOST)) {
+    throw new Error(
+      'APP_VARIANT=production needs the ordering site: set EXPO_PUBLIC_ORDER_SITE_HOST to its host ' +
+        `(${host ? `it is still the placeholder ${PLACEHOLDER_HOST}` : 'it is unset'}).`,
+    );
+  }
+  // Only the development client loads its bundle from a bundler on the local network.
+  const devClient = variant === 'development';
+  const appId = env.APP_ID || 'com.example.ordershell';
+
+  return {
+    name: 'Order',
+    slug: 'order-shell',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: BACKGROUND,
+    ios: {
+      supportsTablet: true,
+      bundleIdentifier: appId,
+      googleServicesFile: env.GOOGLE_SERVICES_PLIST,
+      infoPlist: {
+        UIBackgroundModes: ['remote-notification'],
+        // infoPlist merges one level deep: this replaces the template's whole dictionary, and with
+        // it NSAllowsLocalNetworking, which the development client keeps for the bundler.
+        ...(devClient ? {} : { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } }),
       },
+      entitlements: { 'aps-environment': env.APS_ENVIRONMENT ?? 'production' },
+    },
+    android: {
+      package: appId,
+      googleServicesFile: env.GOOGLE_SERVICES_JSON,
+      // The session key is bound to this device's keystore; a restored copy could not be read.
+      allowBackup: false,
+      // Each permission left in the release manifest, and why, is listed in the README.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+      adaptiveIcon: {
+        backgroundColor: BACKGROUND,
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
+      predictiveBackGestureEnabled: false,
+    },
+    web: { favicon: './assets/favicon.png' },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      ['./plugins/with-notification-icon', { icons: './assets/notification-icon', color: ACCENT }],
+      ['expo-secure-store', { faceIDPermission: false }],
+      'expo-image',
+      ['expo-splash-screen', { backgroundColor: BACKGROUND, image: './assets/splash.png', imageWidth: 160 }],
+      [
+        'expo-build-properties',
+        {
+          ios: { useFrameworks: 'dynamic' },
+          android: { usesCleartextTraffic: false },
+        },
+      ],
+      // Release builds carry no exp+ scheme for opening the development client.
+      ['expo-dev-client', { addGeneratedScheme: devClient }],
     ],
-  ],
-};
-
-export default config;
+  };
+}

@@ -8,8 +8,8 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*'],
   },
   {
-    // Node scripts in CommonJS, shared with the tests.
-    files: ['scripts/**/*.js'],
+    // Node scripts in CommonJS, shared with the tests, and our config plugins.
+    files: ['scripts/**/*.js', 'plugins/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
   },
   {

@@ -1,14 +1,25 @@
 #!/usr/bin/env bash
-# Generates the native projects in a scratch copy, with a dummy Firebase configuration made for
-# the check, and asserts what a real build relies on: the notification permission, no cleartext
-# traffic, and the iOS background mode.
+# Generates the native projects twice in scratch copies, as a development build and as a
+# production one (APP_VARIANT, with a made-up real host), with a dummy Firebase configuration made
+# for the check, and asserts what those builds rely on: permissions, backup, cleartext and local
+# networking, the notification icon and colour, and the iOS push set-up.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)
 trap "rm -rf \"$scratch\"" EXIT
 
-git -C "$root" ls-files -z --cached --others --exclude-standard | (cd "$root" && xargs -0 cp --parents -t "$scratch")
-ln -s "$root/node_modules" "$scratch/node_modules"
+# One copy of the tree a variant, each prebuilt with its own environment: prebuild <name> VAR=...
+prebuild() {
+  local dir="$scratch/$1"
+  shift
+  mkdir "$dir"
+  git -C "$root" ls-files -z --cached --others --exclude-standard | (cd "$root" && xargs -0 cp --parents -t "$dir")
+  ln -s "$root/node_modules" "$dir/node_modules"
+  cp "$scratch/google-services.json" "$scratch/GoogleService-Info.plist" "$dir/"
+  (cd "$dir" && env "$@" GOOGLE_SERVICES_JSON=./google-services.json GOOGLE_SERVICES_PLIST=./GoogleService-Info.plist \
+    npx expo prebuild --no-install --platform all >prebuild.log 2>&1) || { cat "$dir/prebuild.log"; exit 1; }
+}
+
 cat >"$scratch/google-services.json" <<'JSON'
 {"project_info":{"project_number":"1","project_id":"config-check","storage_bucket":"config-check.appspot.com"},
  "client":[{"client_info":{"mobilesdk_app_id":"1:1:android:1","android_client_info":{"package_name":"com.example.ordershell"}},
@@ -25,18 +36,83 @@ cat >"$scratch/GoogleService-Info.plist" <<'PLIST'
 </dict></plist>
 PLIST
 
-cd "$scratch"
-GOOGLE_SERVICES_JSON=./google-services.json GOOGLE_SERVICES_PLIST=./GoogleService-Info.plist \
-  npx expo prebuild --no-install --platform all >prebuild.log 2>&1 || { cat prebuild.log; exit 1; }
+prebuild dev APP_VARIANT=development
+prebuild prod APP_VARIANT=production EXPO_PUBLIC_ORDER_SITE_HOST=order.example.com
 
-manifest=android/app/src/main/AndroidManifest.xml
-plist=$(find ios -maxdepth 2 -name Info.plist | head -n 1)
 fail=0
 check() { if eval "$2"; then echo "config check: ok: $1"; else echo "config check: FAILED: $1"; fail=1; fi; }
+# <uses-permission> tags, one a line (library manifests split them over lines).
+permission_tags() { cat "$@" | tr '\n' ' ' | grep -o '<uses-permission[^>]*>' || true; }
+names() { { grep -o 'android:name="[^"]*"' || true; } | cut -d'"' -f2 | sort -u; }
+# The plist value line that follows a key.
+plist_value() { grep -A1 "<key>$2</key>" "$1" | tail -n 1; }
+
+cd "$scratch/prod"
+manifest=android/app/src/main/AndroidManifest.xml
+res=android/app/src/main/res
+plist=$(find ios -maxdepth 2 -name Info.plist | head -n 1)
+
+# ---- Android, production ------------------------------------------------------
 check 'Android declares POST_NOTIFICATIONS' "grep -q 'android.permission.POST_NOTIFICATIONS' $manifest"
-check 'Android allows no cleartext traffic' "! grep -q 'usesCleartextTraffic=\"true\"' $manifest"
+check 'Android allows no cleartext traffic' \
+  "grep -q 'usesCleartextTraffic=\"false\"' $manifest && ! grep -q 'usesCleartextTraffic=\"true\"' $manifest"
+check 'Android backup is off' "grep -q 'android:allowBackup=\"false\"' $manifest"
+check 'Android release has no scheme for the development client' "! grep -q 'android:scheme=\"exp+' $manifest"
+
+# Prebuild writes the app's own manifest; library manifests join it at Gradle's merge, where
+# tools:node="remove" drops a permission whoever declares it.
+removed=$(permission_tags "$manifest" | { grep 'tools:node="remove"' || true; } | names)
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+  check "Android removes $permission at the manifest merge" \
+    "grep -qx 'android.permission.$permission' <<<\"\$removed\" && ! permission_tags $manifest | grep -v 'tools:node=\"remove\"' | names | grep -qx 'android.permission.$permission'"
+done
+# Every manifest a release build merges from node_modules: the autolinked libraries' own, less
+# their debug and test ones.
+mapfile -t library_manifests < <({
+  npx expo-modules-autolinking react-native-config --platform android --json |
+    node -e 'for (const d of Object.values(JSON.parse(require("fs").readFileSync(0, "utf8")).dependencies)) if (d.platforms.android) console.log(d.platforms.android.sourceDir)'
+  npx expo-modules-autolinking resolve --platform android --json |
+    node -e 'for (const m of JSON.parse(require("fs").readFileSync(0, "utf8")).modules) for (const p of m.projects) console.log(p.sourceDir)'
+} | sort -u | while IFS= read -r dir; do
+  find "$dir/src" -name 'AndroidManifest*.xml' -not -path '*/src/debug/*' -not -path '*/src/test/*' -not -path '*/src/androidTest/*'
+done)
+check 'Android reads the library manifests, the messaging one among them' \
+  "printf '%s\n' \"\${library_manifests[@]}\" | grep -q '@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'"
+kept=$(permission_tags "$manifest" "${library_manifests[@]}" | grep -v 'tools:node="remove"' | names | grep -vxF "$removed" || true)
+for permission in $kept; do
+  check "README gives the reason for $permission" "grep -qF '| \`$permission\` |' '$root/README.md'"
+done
+
+# The messaging library reads these two meta-data entries; each must name a resource that exists.
+meta_resource() { grep -o "<meta-data android:name=\"com.google.firebase.messaging.$1\"[^>]*>" $manifest || true; }
+resource_name() { grep -o "android:resource=\"@$1/[^\"]*\"" | cut -d/ -f2 | tr -d '"' || true; }
+icon=$(meta_resource default_notification_icon | resource_name drawable)
+colour=$(meta_resource default_notification_color | resource_name color)
+check 'Android names one notification icon and one colour' \
+  "[ \$(meta_resource default_notification_icon | wc -l) = 1 ] && [ \$(meta_resource default_notification_color | wc -l) = 1 ]"
+for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
+  check "Android has the notification icon @drawable/$icon for $density" \
+    "[ -n '$icon' ] && cmp -s $res/drawable-$density/$icon.png '$root/assets/notification-icon/$density.png'"
+done
+check "Android defines the notification colour @color/$colour" \
+  "[ -n '$colour' ] && grep -Eq '<color name=\"$colour\">#[0-9a-fA-F]{6}</color>' $res/values/colors.xml"
+check "Android's colour entry replaces the messaging library's own at the merge" \
+  "meta_resource default_notification_color | grep -q 'tools:replace=\"android:resource\"'"
+
+# ---- iOS ----------------------------------------------------------------------
 check 'iOS has the remote-notification background mode' \
   "grep -A3 UIBackgroundModes '$plist' | grep -q remote-notification"
 check 'iOS has the aps-environment entitlement' "grep -rq aps-environment ios/*/*.entitlements"
 check 'iOS frameworks are dynamic' "grep -q '\"ios.useFrameworks\": \"dynamic\"' ios/Podfile.properties.json"
+check 'iOS production allows no arbitrary loads' "plist_value '$plist' NSAllowsArbitraryLoads | grep -q '<false/>'"
+check 'iOS production has no NSAllowsLocalNetworking' "! grep -q NSAllowsLocalNetworking '$plist'"
+check "iOS Release builds strip the development client's local-network keys" \
+  "grep -q 'Strip Local Network Keys for Release' ios/*.xcodeproj/project.pbxproj"
+check 'iOS production asks for no Face ID' "! grep -q NSFaceIDUsageDescription '$plist'"
+
+cd "$scratch/dev"
+plist=$(find ios -maxdepth 2 -name Info.plist | head -n 1)
+check 'iOS development keeps NSAllowsLocalNetworking for the bundler' \
+  "plist_value '$plist' NSAllowsLocalNetworking | grep -q '<true/>'"
+check 'iOS development asks for no Face ID' "! grep -q NSFaceIDUsageDescription '$plist'"
 exit $fail

@@ -1,7 +1,7 @@
-// Writes assets/splash.json, assets/dialog_close_icon.svg and assets/splash.png
-// (a still of frame 0 rendered by the same web player the app uses).
+// Writes assets/splash.json, assets/dialog_close_icon.svg, assets/splash.png (a still of frame 0
+// rendered by the same web player the app uses), and the app, launcher, notification and web icons.
 // Run: node scripts/make-assets.mjs   (offline; Chromium from npm, see scripts/chromium.js)
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -92,6 +92,68 @@ for (let k = 0; k < 4; k++) {
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path fill="currentColor" d="${d}Z"/></svg>\n`;
 writeFileSync(out('dialog_close_icon.svg'), svg);
 
+// ---- Icons: the splash's three dots on its ring, still ---------------------
+// Drawn straight into pixels: every shape is a circle or a ring, so a signed distance (px,
+// negative inside) at each pixel's centre gives its coverage, anti-aliasing included.
+const ICON_DOT = 0.3; // dot radius / ring radius: fuller than the splash's, to read at small sizes
+const cover = (sd) => Math.min(1, Math.max(0, 0.5 - sd));
+const hex = (h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+
+// extent: radius of the circle that holds the motif, as a share of the side. stroke: ring width
+// in ring radii. gap: in single-colour icons, the ring stops this far (ring radii) from each dot.
+function icon(size, { extent, stroke, gap = 0, mono = false, background }) {
+  const R = (extent * size) / (1 + ICON_DOT);
+  const r = ICON_DOT * R;
+  const c = size / 2;
+  const dots = SLOTS.map((colour, i) => {
+    const a = (2 * Math.PI * i) / SLOTS.length; // clockwise from the top, as in the splash
+    return { x: c + R * Math.sin(a), y: c - R * Math.cos(a), rgb: hex(mono ? '#ffffff' : colour) };
+  });
+  const ring = hex(mono ? '#ffffff' : TRACK);
+  const png = new PNG({ width: size, height: size });
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const px = x + 0.5;
+      const py = y + 0.5;
+      let rgb = background ? hex(background) : [0, 0, 0];
+      let alpha = background ? 1 : 0;
+      const paint = (src, a) => {
+        const out = a + alpha * (1 - a);
+        if (out > 0) rgb = rgb.map((v, k) => (src[k] * a + v * alpha * (1 - a)) / out);
+        alpha = out;
+      };
+      let ringSd = Math.abs(Math.hypot(px - c, py - c) - R) - (stroke * R) / 2;
+      for (const d of dots) ringSd = Math.max(ringSd, r + gap * R - Math.hypot(px - d.x, py - d.y));
+      paint(ring, cover(ringSd));
+      for (const d of dots) paint(d.rgb, cover(Math.hypot(px - d.x, py - d.y) - r));
+      png.data.set([...rgb.map(Math.round), Math.round(alpha * 255)], (y * size + x) * 4);
+    }
+  }
+  return png;
+}
+
+// colorType: 2 opaque RGB, 4 grey + alpha (single-colour icons), 6 RGBA.
+const writeIcon = (name, png, colorType) => {
+  mkdirSync(dirname(out(name)), { recursive: true });
+  writeFileSync(out(name), PNG.sync.write(png, { colorType, deflateLevel: 9 }));
+};
+// iOS and the stores take an opaque square; the system rounds it.
+writeIcon('icon.png', icon(1024, { extent: 0.4, stroke: 0.08, background: '#000000' }), 2);
+writeIcon('favicon.png', icon(48, { extent: 0.44, stroke: 0.1, background: '#000000' }), 2);
+// Adaptive icon, 108 dp at xxxhdpi: launchers mask it to any shape but always show the centre
+// 66 dp circle (radius 0.306 of the side), so the motif stays within 0.28.
+const ADAPTIVE = 432;
+writeIcon('android-icon-foreground.png', icon(ADAPTIVE, { extent: 0.28, stroke: 0.08 }), 6);
+const background = new PNG({ width: ADAPTIVE, height: ADAPTIVE });
+for (let i = 0; i < background.data.length; i += 4) background.data.set([0, 0, 0, 255], i);
+writeIcon('android-icon-background.png', background, 2);
+// Themed icons (Android 13+) tint this layer's alpha in one colour.
+writeIcon('android-icon-monochrome.png', icon(ADAPTIVE, { extent: 0.28, stroke: 0.12, gap: 0.12, mono: true }), 4);
+// Status-bar icon: 24 dp, white on transparent, inside the 22 dp live area; one file a density.
+for (const [density, scale] of [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]]) {
+  writeIcon(`notification-icon/${density}.png`, icon(24 * scale, { extent: 0.45, stroke: 0.16, gap: 0.16, mono: true }), 4);
+}
+
 // ---- splash.png: frame 0 drawn by @lottiefiles/dotlottie-web on black -----
 const web = join(root, 'node_modules/@lottiefiles/dotlottie-web/dist');
 const ORIGIN = 'http://assets.invalid'; // never resolved: page.route answers everything
@@ -126,4 +188,4 @@ try {
 } finally {
   await browser.close();
 }
-console.log('wrote assets/splash.json, assets/dialog_close_icon.svg, assets/splash.png');
+console.log('wrote assets/splash.json, assets/dialog_close_icon.svg, assets/splash.png and the icons');
