@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getIsHeadless, getMessaging } from '@react-native-firebase/messaging';
 import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import * as SecureStore from 'expo-secure-store';
 import * as SplashScreen from 'expo-splash-screen';
@@ -17,6 +16,7 @@ import { CustomDialog, customDialogOptions } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { LoadingPage } from './loading';
+import { createRootStackNavigator } from './root-stack';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -123,7 +123,7 @@ async function launchedForBackgroundMessage(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Root application
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createRootStackNavigator<RootStackParamList>();
 
 export function MyApp() {
   useEffect(() => {
@@ -137,7 +137,7 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* eslint-disable-next-line react-hooks/refs -- handed over, not read, during render */}
       <NavigationContainer ref={GlobalVariable.navState}>
-        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName="/">
           <Stack.Screen name="/" component={OrderingRoute} />
           <Stack.Screen name="CustomDialog" component={CustomDialog} options={customDialogOptions} />
         </Stack.Navigator>
