@@ -46,7 +46,8 @@ function RootStackNavigator({ children, ...options }: Props) {
     <View style={styles.fill}>
       {state.routes.map((route, index) => {
         const { options: screen, render: renderScreen } = descriptors[route.key];
-        // Only the top route is read out and touched: a tap on a covered layer would close it too.
+        // Only the top route is read out and takes taps: a tap on a covered dialog would close it and
+        // every one over it.
         const covered = index < state.index;
         return (
           <View
