@@ -19,6 +19,7 @@ const aliases = {
   '@react-native-firebase/messaging': here('preview/web/firebase-messaging.ts'),
   'expo-secure-store': here('preview/web/secure-store.ts'),
   'lottie-react-native': here('preview/web/lottie.ts'),
+  '@lottiefiles/dotlottie-react': here('preview/web/dotlottie-react.ts'),
 };
 
 // By the file a library reaches through its own relative imports, which no name alias sees, named

@@ -1,19 +1,16 @@
-import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DialogNotification } from './firebase-messaging-utils';
 import type { RootStackParamList } from './globalContext';
+import type { RootStackOptions, RootStackScreenProps } from './root-stack';
 
-/** Shown and removed at once, with the ordering screen visible beneath a black barrier at 0.7. */
-export const customDialogOptions: NativeStackNavigationOptions = {
-  presentation: 'transparentModal',
-  animation: 'none',
-  headerShown: false,
+/** The ordering screen stays visible beneath a black barrier at 0.7. */
+export const customDialogOptions: RootStackOptions = {
   contentStyle: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
 };
 
 /** A foreground notification: a tap beside the card, its close icon or back closes the top one. */
-export function CustomDialog({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'CustomDialog'>) {
+export function CustomDialog({ navigation, route }: RootStackScreenProps<RootStackParamList, 'CustomDialog'>) {
   return (
     <Pressable testID="dialog-barrier" style={styles.page} onPress={() => navigation.goBack()}>
       <View style={styles.box}>

@@ -1,6 +1,5 @@
 import { getIsHeadless, getMessaging } from '@react-native-firebase/messaging';
 import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
@@ -18,6 +17,7 @@ import { buildBridgeScript, buildChannelScript, readChannelMessage } from './pag
 import { report } from './report';
 import { readStoredKey, writeStoredKey } from './session-store';
 import { encodeKey, KEY_QUERY, startAddress } from './site-address';
+import { createRootStackNavigator } from './root-stack';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -119,7 +119,7 @@ async function launchedForBackgroundMessage(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Root application
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createRootStackNavigator<RootStackParamList>();
 
 export function MyApp() {
   useEffect(() => {
@@ -133,7 +133,7 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* eslint-disable-next-line react-hooks/refs -- handed over, not read, during render */}
       <NavigationContainer ref={GlobalVariable.navState}>
-        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName="/">
           <Stack.Screen name="/" component={OrderingRoute} />
           <Stack.Screen name="CustomDialog" component={CustomDialog} options={customDialogOptions} />
         </Stack.Navigator>

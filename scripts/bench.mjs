@@ -2,8 +2,10 @@
 // - the browser preview against a bare page that only frames the same site: time from opening
 //   each to the site's first request, and to the app's splash being removed (the bare page: the
 //   frame's load event), medians over alternating rounds, and their ratio;
-// - the size of the Android Hermes bundle (`expo export --platform android`, to a temp dir).
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// - the sizes of the web export's scripts: the ones the page starts with, and the chunks it loads later;
+// - the size of the Android Hermes bundle (`expo export --platform android`, to a temp dir), and
+//   its ratio to a minimal shell's (.ci/run holds the budget).
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,6 +13,9 @@ import { parseArgs } from 'node:util';
 import { expoExport } from '../preview/build.mjs';
 import { startPreviewServer } from '../preview/server.mjs';
 import { launchChromium } from './chromium.js';
+
+// Expo 56 blank template + one WebView, exported the same way: a fixed baseline.
+const MINIMAL_SHELL_BYTES = 1_591_989;
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const rounds = Number(values.rounds);
@@ -22,6 +27,7 @@ try {
   console.log('Building the web preview …');
   await expoExport({ outDir: join(temp, 'web'), siteOrigin: server.origin });
   server.setDist(join(temp, 'web'));
+  printWebBundles(join(temp, 'web'));
 
   browser = await launchChromium();
   const pages = {
@@ -46,7 +52,10 @@ try {
   await expoExport({ outDir: join(temp, 'android'), platform: 'android' });
   const bundle = findFile(join(temp, 'android'), '.hbc');
   const bytes = statSync(bundle).size;
-  console.log(`Android Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB)`);
+  console.log(
+    `Android Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB), ` +
+      `${(bytes / MINIMAL_SHELL_BYTES).toFixed(2)}x the minimal shell's ${MINIMAL_SHELL_BYTES}`,
+  );
 } finally {
   await browser?.close();
   await server.close();
@@ -78,6 +87,16 @@ async function measure(browser, origin, { path, ready }) {
   );
   await context.close();
   return result;
+}
+
+/** The scripts index.html starts with, apart from those loaded later (the lazy chunks). */
+function printWebBundles(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = join(dir, '_expo/static/js/web');
+  for (const name of readdirSync(scripts).filter((file) => file.endsWith('.js'))) {
+    const when = html.includes(`/_expo/static/js/web/${name}`) ? 'at start' : 'later   ';
+    console.log(`Web script ${when} ${String(statSync(join(scripts, name)).size).padStart(9)} bytes  ${name}`);
+  }
 }
 
 function findFile(dir, suffix) {

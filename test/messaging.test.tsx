@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
+import { PermissionsAndroid, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { FirebaseMessagingUtils } from '../app/firebase-messaging-utils';
+import { GlobalVariable } from '../app/globalContext';
 import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
 import { consoleLines } from './console';
 import { calls } from './fakes/calls';
@@ -20,6 +22,8 @@ beforeEach(() => {
 
 // Routes covered by a dialog are hidden from accessibility, not removed.
 const dialogs = () => screen.queryAllByTestId('dialog-barrier', { includeHiddenElements: true });
+const titles = () =>
+  screen.queryAllByTestId('dialog-title', { includeHiddenElements: true }).map((title) => title.props.children);
 
 describe('messaging at start-up', () => {
   const androidVersion = () => jest.spyOn(Platform, 'Version', 'get');
@@ -235,5 +239,112 @@ describe('foreground messages', () => {
     while (node && node.type !== 'RCTScrollView') node = node.parent;
     expect(node).not.toBeNull();
     expect(StyleSheet.flatten(node!.props.contentContainerStyle)).toMatchObject({ flexGrow: 1 });
+  });
+
+  describe('on the root stack', () => {
+    const show = (title: string) => messagingFake.deliver({ notification: { title, body: '' } });
+    const close = () => GlobalVariable.navState.goBack();
+    const style = (node: { props: { style?: unknown } }): ViewStyle =>
+      StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
+    const ancestors = (node: TestInstance | null) => {
+      const found: TestInstance[] = [];
+      for (let at = node?.parent ?? null; at; at = at.parent) found.push(at);
+      return found;
+    };
+
+    describe('with a fake clock', () => {
+      useFakeTimersInBlock();
+
+      it('are a full-screen layer over the site behind a black barrier at 0.7, shown and removed at once', async () => {
+        await render(<Root />);
+        await flush();
+        await advance(0); // the listener's delayed set-up
+        await deliver({ notification: { title: 'at once', body: '' } });
+        // No clock has moved: an animated stack would still be sliding the layer in, or be transparent.
+        const chain = ancestors(screen.getByTestId('dialog-barrier'));
+        const layer = chain.find((node) => style(node).position === 'absolute');
+        expect(style(layer!)).toMatchObject({ top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.7)' });
+        for (const node of chain) {
+          expect(style(node).transform).toBeUndefined();
+          expect(style(node).opacity ?? 1).toBe(1);
+        }
+        // Drawn after, so over, the layer that holds the site.
+        const layers = layer!.parent!.children;
+        const site = ancestors(screen.getByTestId('web-view', { includeHiddenElements: true }));
+        expect(layers.findIndex((node) => site.includes(node as TestInstance))).toBeLessThan(layers.indexOf(layer!));
+
+        await pressBack();
+        expect(dialogs()).toHaveLength(0);
+      });
+    });
+
+    it('leave only the top one to screen readers and taps', async () => {
+      await startAppWithListener();
+      await deliver({ notification: { title: 'under', body: '' } });
+      await deliver({ notification: { title: 'over', body: '' } });
+      expect(screen.queryByTestId('web-view')).toBeNull();
+      expect(screen.queryByText('under')).toBeNull();
+      expect(screen.getByText('over')).toBeTruthy();
+
+      // A tap on a covered layer would close it and everything over it.
+      await act(async () => fireEvent.press(dialogs()[0]));
+      expect(titles()).toEqual(['under', 'over']);
+
+      await pressBack();
+      await pressBack();
+      expect(screen.getByTestId('web-view')).toBeTruthy();
+    });
+
+    it.each([
+      { name: 'a push then a pop', steps: [() => show('two'), close], left: ['one'] },
+      { name: 'a pop then a push', steps: [close, () => show('two')], left: ['two'] },
+      { name: 'two pushes then a pop', steps: [() => show('two'), () => show('three'), close], left: ['one', 'two'] },
+    ])('after $name in the same tick, show what the last one left', async ({ steps, left }) => {
+      await startAppWithListener();
+      await deliver({ notification: { title: 'one', body: '' } });
+      await act(async () => steps.forEach((step) => step()));
+      expect(titles()).toEqual(left);
+      // The top one is live: it closes on a tap beside its card.
+      await act(async () => fireEvent.press(dialogs()[left.length - 1]));
+      expect(titles()).toEqual(left.slice(0, -1));
+    });
+
+    it('close one per back press, twenty of them, then back walks the web history again', async () => {
+      await startAppWithListener();
+      await fire('onNavigationStateChange', { canGoBack: true });
+      const shown = Array.from({ length: 20 }, (_, i) => `message ${i + 1}`);
+      for (const title of shown) await deliver({ notification: { title, body: '' } });
+      expect(titles()).toEqual(shown);
+
+      for (let left = shown.length - 1; left >= 0; left--) {
+        await pressBack();
+        expect(titles()).toEqual(shown.slice(0, left));
+      }
+      expect(webViewFake.handle?.goBack).not.toHaveBeenCalled();
+      await pressBack();
+      expect(webViewFake.handle?.goBack).toHaveBeenCalledTimes(1);
+    });
+
+    it('keep the ordering screen mounted beneath, with its web view and its state', async () => {
+      await startAppWithListener();
+      await fire('onLoadProgress', { progress: 1 });
+      await fire('onLoadEnd');
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+
+      for (const title of ['a', 'b', 'c']) await deliver({ notification: { title, body: '' } });
+      await pressBack();
+      await act(async () => {
+        close();
+        show('d');
+      });
+      await pressBack();
+      await pressBack();
+
+      expect(titles()).toEqual([]);
+      expect(webViewFake.handles).toHaveLength(1); // one creation: never remounted
+      expect(webViewFake.loads).toHaveLength(1);
+      expect(webViewFake.props?.cacheMode).toBe('LOAD_DEFAULT'); // the first page's state survived
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    });
   });
 });

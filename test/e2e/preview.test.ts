@@ -187,6 +187,31 @@ describe('start-up', () => {
     await screenshot(page, 'preview-site.png');
   });
 
+  test('the splash player is not in the start bundle; when its own chunk cannot load, the splash shows its still', async () => {
+    const { context, page, console: lines } = await phone();
+    const startScripts = await page.request
+      .get(`${origin}/`)
+      .then(async (response) => [...(await response.text()).matchAll(/<script src="([^"]+)"/g)].map((m) => new URL(m[1], origin).href));
+    const refused: string[] = [];
+    await context.route(`${origin}/_expo/static/js/**`, (route) => {
+      if (startScripts.includes(route.request().url())) return route.continue();
+      refused.push(route.request().url());
+      return route.abort();
+    });
+    await post('/__preview/gate', { hold: true });
+    try {
+      await page.goto(`${origin}/`);
+      await page.locator(`${overlay} [data-testid="splash-still"]`).waitFor();
+      expect(refused).toHaveLength(1);
+      expect(lines.filter((line) => line.startsWith('loading overlay:'))).toEqual([
+        expect.stringMatching(/^loading overlay: the splash animation failed, showing its still: its web player did not load: ./),
+      ]);
+    } finally {
+      await post('/__preview/gate', { hold: false });
+    }
+    await page.locator(overlay).waitFor({ state: 'detached' });
+  });
+
   test('sign-in saves the key; each new start opens the site with it and clears older web storage', async () => {
     const p = await phone();
     await start(p);
