@@ -1,10 +1,13 @@
+import { loadModuleSync } from '@expo/require-utils';
 import type { ExpoConfig } from 'expo/config';
+import { join } from 'node:path';
 
 // Build-time settings; no Firebase configuration of a real project is kept in the repository.
 // eas.json sets APP_VARIANT for each build profile; a local build without it is a development one.
 const VARIANTS = ['development', 'preview', 'production'];
-// app/configuration.ts falls back to this never-resolving host.
-const PLACEHOLDER_HOST = 'order.example.invalid';
+// The app's compiled-in settings, so that the native projects agree with them. Expo's own loader:
+// a plain require cannot read TypeScript.
+const settings: typeof import('./app/configuration') = loadModuleSync(join(__dirname, 'app', 'configuration.ts'));
 const ACCENT = '#ff5a3c'; // the splash's first dot
 const BACKGROUND = '#000000';
 
@@ -14,11 +17,11 @@ export default function appConfig(): ExpoConfig {
   if (!VARIANTS.includes(variant)) {
     throw new Error(`APP_VARIANT is "${variant}": use one of ${VARIANTS.join(', ')}.`);
   }
-  const host = (env.EXPO_PUBLIC_ORDER_SITE_HOST || '').trim().toLowerCase();
-  if (variant === 'production' && (!host || host === PLACEHOLDER_HOST)) {
+  const host = settings.siteHostOf(env.EXPO_PUBLIC_ORDER_SITE_HOST);
+  if (variant === 'production' && host === settings.PLACEHOLDER_HOST) {
     throw new Error(
       'APP_VARIANT=production needs the ordering site: set EXPO_PUBLIC_ORDER_SITE_HOST to its host ' +
-        `(${host ? `it is still the placeholder ${PLACEHOLDER_HOST}` : 'it is unset'}).`,
+        `(${env.EXPO_PUBLIC_ORDER_SITE_HOST?.trim() ? `it is still the placeholder ${host}` : 'it is unset'}).`,
     );
   }
   // Only the development client loads its bundle from a bundler on the local network.
@@ -56,6 +59,7 @@ export default function appConfig(): ExpoConfig {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.ACCESS_WIFI_STATE',
       ],
       adaptiveIcon: {
         backgroundColor: BACKGROUND,
@@ -69,6 +73,7 @@ export default function appConfig(): ExpoConfig {
     plugins: [
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
+      ['./plugins/with-link-queries', { schemes: settings.systemLinkSchemes }],
       ['./plugins/with-notification-icon', { icons: './assets/notification-icon', color: ACCENT }],
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-image',

@@ -16,7 +16,9 @@ import { LoadingPage } from './loading';
 import { buildBridgeScript, buildChannelScript, readChannelMessage } from './page-bridge';
 import { report } from './report';
 import { readStoredKey, writeStoredKey } from './session-store';
-import { encodeKey, KEY_QUERY, startAddress } from './site-address';
+import { useLinkHandlers } from './links';
+import { encodeKey, KEY_QUERY, navigationScript, startAddress } from './site-address';
+import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 import { createRootStackNavigator } from './root-stack';
 
 // ---------------------------------------------------------------------------------------------
@@ -187,6 +189,13 @@ export function InAppWebViewExampleScreen() {
     if (percent === 100) setIsLoading(false);
   }, []);
 
+  // Loads an address in this same web view, as a link in its page would.
+  const navigate = useCallback((address: string) => webView.current?.injectJavaScript(navigationScript(address)), []);
+  const links = useLinkHandlers(navigate);
+  const removeSplash = useCallback(() => setIsLoading(false), []);
+  const unreachable = useUnreachableSite(navigate, removeSplash);
+  const hideUnreachable = unreachable.hide;
+
   const onCreated = useCallback((handle: WebView | null) => {
     webView.current = handle;
     // Empties the HTTP cache; the page's web storage is cleared by the channel script. No reload:
@@ -205,9 +214,12 @@ export function InAppWebViewExampleScreen() {
 
   const _onWillPop = useCallback((): boolean => {
     const view = webView.current;
-    if (view && canGoBack.current) view.goBack();
+    if (view && canGoBack.current) {
+      view.goBack();
+      hideUnreachable();
+    }
     return true; // handled: the back button never leaves the app
-  }, []);
+  }, [hideUnreachable]);
 
   // Focus-scoped, so that a dialog on top gets the press through the navigator instead.
   useFocusEffect(
@@ -245,6 +257,8 @@ export function InAppWebViewExampleScreen() {
         // Android runs the before-content script from page-started, which can miss: repeat it.
         injectedJavaScript={channelScript}
         onMessage={onWebViewMessage}
+        {...links}
+        {...unreachable.handlers}
         onLoadEnd={onLoadEnd}
         onLoadProgress={onLoadProgress}
         onNavigationStateChange={onNavigationStateChange}
@@ -258,6 +272,7 @@ export function InAppWebViewExampleScreen() {
           webView.current?.reload();
         }}
       />
+      {unreachable.shown && <UnreachableNotice onRetry={unreachable.retry} />}
       {/* The top layer: while shown, the overlay covers the site and takes its touches. */}
       {isLoading && (
         <View testID="loading-overlay" style={StyleSheet.absoluteFill}>

@@ -2,6 +2,7 @@ import { uuid } from 'expo-modules-core';
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from './configuration';
+import { originOf } from './site-address';
 
 // The page side of the session bridge (the scripts the web view runs in the site's pages) and the
 // native check of what arrives.
@@ -92,6 +93,7 @@ export type ChannelMessage = { channel: string; message: string };
 
 /** The channel and text of a message that the site's top document of this start sent, or null. */
 export function readChannelMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | null {
+  // Android reports an origin, iOS and the fallback a whole address: both start with the origin.
   if (originOf(nativeEvent.url) !== siteOrigin) {
     console.warn('page bridge: ignored a message from another origin');
     return null;
@@ -106,12 +108,6 @@ export function readChannelMessage({ nativeEvent }: WebViewMessageEvent): Channe
     return null;
   }
   return { channel: envelope.channel, message: envelope.message };
-}
-
-// Android reports an origin, iOS and the fallback a whole address: both start with the origin.
-function originOf(url: unknown): string | null {
-  const match = typeof url === 'string' ? /^([a-z][a-z\d+.-]*:\/\/[^/?#]*)/i.exec(url) : null;
-  return match ? match[1].toLowerCase() : null;
 }
 
 function parseEnvelope(data: unknown): (ChannelMessage & { secret: unknown }) | null {

@@ -41,3 +41,17 @@ export function startAddress(sessionKey: string | undefined): string {
   }
   return `${base}${KEY_QUERY}${key.encoded}`;
 }
+
+/** The origin an address starts with (scheme and authority, in lower case), or null. */
+export function originOf(address: unknown): string | null {
+  const match = typeof address === 'string' ? /^([a-z][a-z\d+.-]*:\/\/[^/?#]*)/i.exec(address) : null;
+  return match ? match[1].toLowerCase() : null;
+}
+
+/**
+ * The script that sends the web view to `address` as a link in its page would: a new entry in its
+ * history. The library has no call that loads an address into a running view.
+ */
+export function navigationScript(address: string): string {
+  return `location.assign(${JSON.stringify(address)});\ntrue;`;
+}

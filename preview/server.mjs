@@ -42,7 +42,7 @@ class HttpError extends Error {
  * app's page answers that the build is still running.
  */
 export async function startPreviewServer({ port = 8088, foreignPort = 0, dist } = {}) {
-  const state = { dist, streams: new Set(), held: null, sent: 0 };
+  const state = { dist, streams: new Set(), held: null, sent: 0, siteDown: false };
   const addresses = {};
   const main = createServer(serve(addresses, 'main', (req, res) => route(req, res, state, addresses)));
   const foreign = createServer(
@@ -130,7 +130,11 @@ async function route(req, res, state, addresses) {
   const post = req.method === 'POST';
 
   if (pathname === '/') return sendShell(res, state);
-  if (pathname === '/8') return sendPage(res, site('order.html'), { FOREIGN_ORIGIN: foreignOrigin });
+  if (pathname === '/8') {
+    // Down on request: the connection closes unanswered, as an unreachable site's would.
+    if (state.siteDown) return req.socket.destroy();
+    return sendPage(res, site('order.html'), { FOREIGN_ORIGIN: foreignOrigin });
+  }
   if (pathname === '/menu') return sendFile(res, site('menu.html'));
   if (pathname === '/site/site.css') return sendFile(res, site('site.css'));
   if (pathname === '/site/held.svg') {
@@ -150,6 +154,11 @@ async function route(req, res, state, addresses) {
   if (post && pathname === '/__preview/push/send') {
     const message = await jsonBody(req, addresses);
     return sendJson(res, 200, { delivered: push(state, message) });
+  }
+  // Takes the demo site's start page down, or brings it back.
+  if (post && pathname === '/__preview/site-down') {
+    state.siteDown = Boolean((await jsonBody(req, addresses)).down);
+    return sendJson(res, 200, { down: state.siteDown });
   }
   // Holds the demo site's last image, so that its page stays loading until released.
   if (post && pathname === '/__preview/gate') {

@@ -58,11 +58,17 @@ check 'Android allows no cleartext traffic' \
   "grep -q 'usesCleartextTraffic=\"false\"' $manifest && ! grep -q 'usesCleartextTraffic=\"true\"' $manifest"
 check 'Android backup is off' "grep -q 'android:allowBackup=\"false\"' $manifest"
 check 'Android release has no scheme for the development client' "! grep -q 'android:scheme=\"exp+' $manifest"
+# Linking.canOpenURL sees another app only for schemes the manifest's <queries> declares.
+queries=$(tr '\n' ' ' <$manifest | grep -o '<queries>.*</queries>' || true)
+for scheme in $(node -e 'console.log(require("@expo/require-utils").loadModuleSync(process.argv[1]).systemLinkSchemes.join(" "))' "$root/app/configuration.ts"); do
+  check "Android declares the $scheme: links it hands to other apps in <queries>" \
+    "grep -q '<action android:name=\"android.intent.action.VIEW\"/> *<data android:scheme=\"$scheme\"/>' <<<\"\$queries\""
+done
 
 # Prebuild writes the app's own manifest; library manifests join it at Gradle's merge, where
 # tools:node="remove" drops a permission whoever declares it.
 removed=$(permission_tags "$manifest" | { grep 'tools:node="remove"' || true; } | names)
-for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE ACCESS_WIFI_STATE; do
   check "Android removes $permission at the manifest merge" \
     "grep -qx 'android.permission.$permission' <<<\"\$removed\" && ! permission_tags $manifest | grep -v 'tools:node=\"remove\"' | names | grep -qx 'android.permission.$permission'"
 done

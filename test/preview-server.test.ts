@@ -76,6 +76,7 @@ describe('requests that change the preview', () => {
       ['/__preview/push/send', push],
       ['/__preview/push/token', '{}'],
       ['/__preview/gate', '{"hold":false}'],
+      ['/__preview/site-down', '{"down":false}'],
     ]) {
       expect([path, (await send(path, { method: 'POST', headers, body })).status]).toEqual([path, c.status]);
     }

@@ -4,6 +4,7 @@ import { captureConsole, leakedSecrets, releaseConsole } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { firebaseAppFake } from './fakes/firebase-app';
 import { messagingFake } from './fakes/firebase-messaging';
+import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
 import { webViewFake } from './fakes/react-native-webview';
 
@@ -20,6 +21,7 @@ beforeEach(() => {
   messagingFake.reset();
   webViewFake.reset();
   lottieFake.reset();
+  networkFake.reset();
 });
 
 afterEach(() => {

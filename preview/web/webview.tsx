@@ -11,6 +11,12 @@
 // - `injectedJavaScript` runs at the frame's load event, before onLoadProgress(1) and onLoadEnd.
 // - Progress is 0.1 at the start, 0.7 at DOMContentLoaded and 1 at load; same-document
 //   navigations (history.pushState, #hash) report a navigation state change.
+// - A failed load of a page of our origin fires the frame's load event, not an error, and leaves
+//   the browser's error page, which the parent cannot read. So the address of each navigation
+//   under way is followed (the page's Navigation API tells it), and an unreadable document where a
+//   page of our origin was due is reported as the failure: a load start, onError (whose default,
+//   the library's own error view, the app can prevent), onLoadEnd. As Android's error page, the
+//   frame then holds a blank document of ours at that address, in which scripts can run.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 import type RealWebView from 'react-native-webview';
@@ -21,10 +27,17 @@ type WebViewHandle = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'goForwar
 // Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
 type Props = WebViewProps & { ref?: Ref<WebViewHandle> };
 
-/** The app reads only `nativeEvent`; the rest of a synthetic event means nothing here. */
+/** The app reads `nativeEvent` and the default's prevention; the rest means nothing here. */
 function syntheticEvent<T>(nativeEvent: T): NativeSyntheticEvent<T> {
-  return { nativeEvent } as NativeSyntheticEvent<T>;
+  let prevented = false;
+  return {
+    nativeEvent,
+    preventDefault: () => void (prevented = true),
+    isDefaultPrevented: () => prevented,
+  } as NativeSyntheticEvent<T>;
 }
+
+type Cover = 'foreign page' | 'load error' | null;
 
 // How a cross-origin frame inside the page reaches the bridge, standing in for Android, where
 // every frame gets `window.ReactNativeWebView`: top.postMessage({ [BRIDGE_KEY]: text }, '*').
@@ -35,14 +48,14 @@ export function WebView({ ref, ...props }: Props) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const latest = useRef<Props>(props);
   const view = useRef<FrameWatch | null>(null);
-  const [foreignPage, setForeignPage] = useState(false);
+  const [cover, setCover] = useState<Cover>(null);
 
   useLayoutEffect(() => {
     latest.current = props;
   });
 
   useEffect(() => {
-    const watch = new FrameWatch(frame.current!, () => latest.current, setForeignPage);
+    const watch = new FrameWatch(frame.current!, () => latest.current, setCover);
     view.current = watch;
     return () => watch.stop();
   }, []);
@@ -64,13 +77,18 @@ export function WebView({ ref, ...props }: Props) {
   return (
     <View style={[styles.box, props.style]}>
       <iframe ref={frame} src={sourceUri(props)} title="web view" style={frameStyle} />
-      {foreignPage && (
+      {cover === 'foreign page' && (
         <View testID="preview-webview-error" style={styles.error}>
           <Text style={styles.errorText}>
             {`The browser preview can only show pages of its own origin (${window.location.origin}). ` +
-              'This web view now holds a page of another origin (or the browser’s error page), ' +
-              'which the app cannot reach.'}
+              'This web view now holds a page of another origin, which the app cannot reach.'}
           </Text>
+        </View>
+      )}
+      {cover === 'load error' && (
+        // The library's own error view, drawn when the app does not prevent it.
+        <View testID="preview-webview-load-error" style={styles.error}>
+          <Text style={styles.errorText}>Error loading page</Text>
         </View>
       )}
     </View>
@@ -89,12 +107,17 @@ class FrameWatch {
   private watching = false;
   private stopped = false;
   private readonly detach: (() => void)[] = [];
+  // The address of the navigation under way, as far as the parent can know it.
+  private expected: string;
+  // Set while the frame shows the failure of a load of this address.
+  private failed: string | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
     private readonly props: () => Props,
-    private readonly showForeign: (shown: boolean) => void,
+    private readonly cover: (cover: Cover) => void,
   ) {
+    this.expected = frame.src;
     this.listen(frame, 'load', () => this.onLoad());
     this.listen(window, 'message', (event) => this.onFrameBridge(event as MessageEvent));
     this.watch();
@@ -124,8 +147,9 @@ class FrameWatch {
 
   reload(): void {
     const page = this.page();
-    if (page) page.location.reload();
-    else this.frame.setAttribute('src', this.frame.src); // a foreign page cannot be told to reload
+    this.expected = this.failed ?? page?.location.href ?? this.frame.src;
+    if (page && this.failed === null) page.location.reload();
+    else this.frame.setAttribute('src', this.expected); // a foreign page cannot be told to reload
     this.watch();
   }
 
@@ -150,11 +174,13 @@ class FrameWatch {
     channel.port2.postMessage(null);
   }
 
-  /** True once the frame holds a document not seen before, or a foreign one. */
+  /** True once the frame holds a document not seen before, or one it cannot read. */
   private look(): boolean {
     const current = this.frame.contentDocument;
     if (current === null) {
-      this.showForeign(true);
+      if (this.failed !== null) return true; // reported already
+      if (new URL(this.expected, window.location.href).origin === window.location.origin) this.fail(this.expected);
+      else this.cover('foreign page');
       return true;
     }
     if (current === this.document || current.URL === 'about:blank') return false;
@@ -162,17 +188,34 @@ class FrameWatch {
     return true;
   }
 
+  private fail(address: string): void {
+    this.failed = address;
+    this.document = null;
+    this.emitStart();
+    const event = syntheticEvent({ ...this.state(false), code: -2, description: 'net::ERR_FAILED' });
+    this.props().onError?.(event);
+    this.props().onLoadEnd?.(event);
+    if (!event.isDefaultPrevented()) this.cover('load error');
+    // Location.replace is one of the few things a parent may do to a page it cannot read.
+    this.frame.contentWindow?.location.replace('about:blank');
+  }
+
+  /** The blank document that stands for the browser's error page. */
+  private adoptErrorPage(document: Document): void {
+    this.document = document;
+    this.follow(document.defaultView!);
+  }
+
   private adopt(document: Document): void {
     this.document = document;
-    this.showForeign(false);
+    this.failed = null;
+    this.cover(null);
     const page = document.defaultView!;
     (page as PageWindow).ReactNativeWebView = { postMessage: (data) => this.deliver(String(data), page) };
     this.emitStart();
     this.run(this.props().injectedJavaScriptBeforeContentLoaded);
 
-    const leaving = () => this.watch();
-    page.addEventListener('beforeunload', leaving);
-    page.addEventListener('pagehide', leaving);
+    this.follow(page);
     page.addEventListener('DOMContentLoaded', () => this.progress(0.7));
     // The device keys belong to the app, not to the page: Escape is the preview's back key.
     page.addEventListener('keydown', (event) => {
@@ -184,13 +227,30 @@ class FrameWatch {
     });
   }
 
+  /** Watches for the page's next document, and where it is due to come from. */
+  private follow(page: Window): void {
+    const leaving = () => this.watch();
+    page.addEventListener('beforeunload', leaving);
+    page.addEventListener('pagehide', leaving);
+    page.navigation?.addEventListener('navigate', (event) => {
+      if (!event.destination.sameDocument) this.expected = event.destination.url;
+    });
+  }
+
   private onLoad(): void {
-    if (this.frame.contentDocument?.URL === 'about:blank') return; // the frame's initial document
+    const current = this.frame.contentDocument;
+    if (current?.URL === 'about:blank') {
+      // The frame's initial document, or the stand-in for an error page.
+      if (this.failed !== null && current !== this.document) this.adoptErrorPage(current);
+      return;
+    }
     this.look();
+    if (this.failed !== null) return; // its end has been reported with the failure
     const page = this.page();
     if (page) this.run(this.props().injectedJavaScript);
     this.progress(1);
     const done = this.state(false);
+    this.props().onLoad?.(syntheticEvent(done));
     this.props().onLoadEnd?.(syntheticEvent(done));
     this.props().onNavigationStateChange?.(done);
   }
@@ -210,7 +270,7 @@ class FrameWatch {
     const page = this.page();
     const history = page?.navigation;
     return {
-      url: page?.location.href ?? this.frame.src,
+      url: this.failed ?? page?.location.href ?? this.frame.src,
       title: page?.document.title ?? '',
       loading,
       canGoBack: history?.canGoBack ?? false,

@@ -4,7 +4,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page, Route } from 'playwright-core';
 
 import { launchChromium } from '../../scripts/chromium';
 
@@ -261,6 +261,58 @@ describe('start-up', () => {
     const error = p.page.getByTestId('preview-webview-error');
     await error.waitFor();
     expect(await error.textContent()).toContain(`can only show pages of its own origin (${origin})`);
+  });
+});
+
+// ---- the site out of reach ------------------------------------------------------------------
+
+describe('the site out of reach', () => {
+  const notice = (page: Page) => page.getByTestId('unreachable-notice');
+
+  /** What the notice says; nothing technical, and never the address (it holds the key). */
+  async function noticeText(p: Phone): Promise<string> {
+    await notice(p.page).waitFor();
+    const text = (await notice(p.page).textContent())!;
+    expect(text).not.toMatch(/net::|ERR_|Error|error|-\d|session_key|127\.0\.0\.1|http/);
+    return text;
+  }
+
+  test('offline: the notice, then the site again by itself once back online', async () => {
+    const p = await phone();
+    await start(p);
+    // Chromium's offline emulation tells the page (navigator.onLine, online and offline events)
+    // but lets frame navigations through, so requests are refused here as well.
+    const refuse = (route: Route) => route.abort('internetdisconnected');
+    await p.context.setOffline(true);
+    await p.context.route('**/*', refuse);
+    await p.site.locator('#to-menu').click();
+
+    expect(await noticeText(p)).toContain('Try again');
+    expect(await p.page.getByTestId('preview-webview-load-error').count()).toBe(0);
+
+    await p.context.unroute('**/*', refuse);
+    await p.context.setOffline(false); // no tap
+    await notice(p.page).waitFor({ state: 'detached' });
+    expect(await heading(p.site)).toBe("Today's menu");
+  });
+
+  test('a start while the site is down: the notice instead of the splash, and Retry opens the site with the key', async () => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    await post('/__preview/site-down', { down: true });
+    try {
+      await p.page.goto(`${origin}/`);
+      await noticeText(p);
+      expect(await p.page.locator(overlay).count()).toBe(0);
+    } finally {
+      await post('/__preview/site-down', { down: false });
+    }
+    await p.page.getByTestId('unreachable-retry').click();
+    await notice(p.page).waitFor({ state: 'detached' });
+    expect(await openedWith(p.site)).toBe(key);
   });
 });
 

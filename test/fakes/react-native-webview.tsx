@@ -34,6 +34,7 @@ export const webViewFake = {
     this.handles = [];
     this.loads = [];
     this.deferCreated = false;
+    this.lastEvent = undefined;
   },
   create(): void {
     const ref = this.props?.ref;
@@ -54,10 +55,18 @@ export const webViewFake = {
     const handler = this.props?.[name] as ((event: unknown) => unknown) | undefined;
     if (typeof handler !== 'function') throw new Error(`no ${name} handler on the web view`);
     const event = { ...pageState, url: this.uri ?? '', ...nativeEvent };
-    // The library hands these handlers the navigation itself, every other one an event.
-    if (name === 'onNavigationStateChange') return handler(event);
-    return handler({ nativeEvent: event });
+    // The library hands these handlers the request itself, every other one an event.
+    if (name === 'onNavigationStateChange' || name === 'onShouldStartLoadWithRequest') return handler(event);
+    let prevented = false;
+    this.lastEvent = {
+      nativeEvent: event,
+      preventDefault: () => void (prevented = true),
+      isDefaultPrevented: () => prevented,
+    };
+    return handler(this.lastEvent);
   },
+  /** The event last handed to a handler, to see whether the app prevented the library's default. */
+  lastEvent: undefined as { nativeEvent: unknown; preventDefault(): void; isDefaultPrevented(): boolean } | undefined,
 };
 
 function WebView(props: Props) {

@@ -1,0 +1,91 @@
+import { addNetworkStateListener } from 'expo-network';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+
+import { unreachableNotice } from './configuration';
+
+/**
+ * Follows the web view's main-frame loads: one that fails (no network, DNS, TLS) shows the notice
+ * instead of the library's own error view, and the notice goes with the next page that loads.
+ * Retry, and the network coming back while the notice shows, send the same web view to the failed
+ * address once each: never reload(), which on iOS reloads the page shown before the failure.
+ */
+export function useUnreachableSite(navigate: (address: string) => void, onShown: () => void) {
+  // The address of the load under way: iOS reports a failure with the address of the page still
+  // shown, Android with the failed one.
+  const loading = useRef<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+
+  const onLoadStart = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
+    loading.current = nativeEvent.url;
+  }, []);
+
+  const onLoad = useCallback(() => setFailed(null), []);
+
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      // The library's view shows the error's codes and the address.
+      event.preventDefault();
+      const address = loading.current ?? event.nativeEvent.url;
+      if (!/^https?:/i.test(address)) {
+        console.warn('web view: a page that is not on the web failed to load');
+        return;
+      }
+      console.warn(`web view: the site could not be reached (error ${event.nativeEvent.code}); showing the notice`);
+      setFailed(address);
+      onShown();
+    },
+    [onShown],
+  );
+
+  const retry = useCallback(() => {
+    if (failed !== null) navigate(failed);
+  }, [failed, navigate]);
+
+  const hide = useCallback(() => setFailed(null), []);
+
+  useEffect(() => {
+    if (failed === null) return;
+    let connected: boolean | undefined;
+    const subscription = addNetworkStateListener(({ isConnected, isInternetReachable }) => {
+      const now = isConnected === true && isInternetReachable !== false;
+      if (now && connected !== true) navigate(failed);
+      connected = now;
+    });
+    return () => subscription.remove();
+  }, [failed, navigate]);
+
+  return { shown: failed !== null, retry, hide, handlers: { onLoadStart, onLoad, onError } };
+}
+
+/**
+ * Over the web view when the site cannot be reached: what happened and a way to try again, in the
+ * app's own look. Never a code or the address, which holds the session key.
+ */
+export function UnreachableNotice({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View testID="unreachable-notice" style={styles.page}>
+      <Text style={styles.title}>{unreachableNotice.title}</Text>
+      <Text style={styles.text}>{unreachableNotice.text}</Text>
+      <Pressable testID="unreachable-retry" accessibilityRole="button" style={styles.button} onPress={onRetry}>
+        <Text style={styles.buttonText}>{unreachableNotice.retry}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    ...StyleSheet.absoluteFill,
+    direction: 'rtl',
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: '#000000',
+  },
+  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  text: { color: '#CCCCCC', fontSize: 16, lineHeight: 22, paddingTop: 12 },
+  button: { marginTop: 28, paddingVertical: 12, paddingHorizontal: 28, borderRadius: 24, backgroundColor: '#FF5A3C' },
+  buttonText: { color: '#000000', fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,122 @@
+import { Linking } from 'react-native';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+
+import { siteOrigin } from '../app/configuration';
+import { navigationScript } from '../app/site-address';
+import { consoleLines } from './console';
+import { webViewFake } from './fakes/react-native-webview';
+import { flush, startApp } from './harness';
+
+let openURL: jest.SpyInstance;
+let canOpenURL: jest.SpyInstance;
+
+beforeEach(() => {
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+});
+
+/**
+ * Asks about `url` the way the library does: its own whitelist test first, then the app's handler
+ * (react-native-webview's createOnShouldStartLoadWithRequest, run for real). Returns whether the
+ * web view loads it.
+ */
+async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
+  const { originWhitelist = [], onShouldStartLoadWithRequest } = webViewFake.props!;
+  let loads: boolean | undefined;
+  const decide = createOnShouldStartLoadWithRequest(
+    (shouldStart) => void (loads = shouldStart),
+    originWhitelist,
+    onShouldStartLoadWithRequest,
+  );
+  const nativeEvent = { ...webViewFake.lastEvent, url, isTopFrame, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest;
+  decide({ nativeEvent } as Parameters<typeof decide>[0]);
+  await flush();
+  return loads!;
+}
+
+const linkLines = () => consoleLines.filter((line) => line.startsWith('links:'));
+
+const navigations = () =>
+  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.startsWith('location.assign'));
+
+const fallback = (to: string) =>
+  `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;S.browser_fallback_url=${encodeURIComponent(to)};end`;
+
+type Case = { url: string; loads?: boolean; system?: boolean; navigatesTo?: string; dropped?: string };
+
+describe('links the site and its frames follow', () => {
+  beforeEach(startApp);
+
+  const cases: Case[] = [
+    { url: `${siteOrigin}/menu`, loads: true },
+    { url: 'https://elsewhere.example.net/page', loads: true },
+    { url: 'http://elsewhere.example.net/page', loads: true },
+    { url: 'about:blank', loads: true },
+    { url: 'about:srcdoc', loads: true },
+    { url: 'data:text/html,<p>x</p>', loads: true },
+    { url: `blob:${siteOrigin}/0b5e3f5c-9b0e-4a57-a5a4-1f1f0c1f2f3a`, loads: true },
+    { url: 'javascript:void(0)', loads: true },
+    { url: 'tel:+44 20 7946 0000', system: true },
+    { url: 'TEL:+442079460000', system: true },
+    { url: 'mailto:orders@example.net?subject=Order%2042', system: true },
+    { url: 'sms:+442079460000?body=hi', system: true },
+    { url: 'geo:51.5,-0.12?q=Shop', system: true },
+    { url: fallback('https://example.net/scan?x=1#top'), navigatesTo: 'https://example.net/scan?x=1#top' },
+    { url: fallback('http://example.net/scan'), dropped: 'intent' },
+    { url: fallback('javascript:alert(1)'), dropped: 'intent' },
+    { url: 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=%E0%A4%A;end', dropped: 'intent' },
+    { url: 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', dropped: 'intent' },
+    { url: 'market://details?id=com.example.app', dropped: 'market' },
+    { url: 'whatsapp://send?text=hi', dropped: 'whatsapp' },
+    { url: 'file:///data/data/com.example.ordershell/shared_prefs/a.xml', dropped: 'file' },
+    { url: 'content://com.example.provider/secret', dropped: 'content' },
+    { url: 'chrome://settings', dropped: 'chrome' },
+  ];
+  // Android tells no frame from the page here; iOS does, and the rules are the same.
+  it.each(cases.flatMap((c) => [true, false, undefined].map((isTopFrame) => ({ ...c, isTopFrame }))))(
+    '$url (top frame: $isTopFrame)',
+    async ({ url, isTopFrame, loads = false, system = false, navigatesTo, dropped }) => {
+      expect(await request(url, isTopFrame)).toBe(loads);
+      expect(openURL.mock.calls).toEqual(system ? [[url]] : []);
+      expect(canOpenURL).not.toHaveBeenCalled();
+      expect(navigations()).toEqual(navigatesTo ? [navigationScript(navigatesTo)] : []);
+      expect(linkLines()).toEqual(dropped ? [`links: dropped a link of the scheme "${dropped}:"`] : []);
+    },
+  );
+
+  it('says so, without the address, when no app takes a link', async () => {
+    openURL.mockRejectedValue(new Error("Could not open URL 'mailto:me@example.net': No Activity found"));
+    expect(await request('mailto:me@example.net')).toBe(false);
+    expect(linkLines()).toEqual(['links: no app on this phone opened the mailto: link']);
+  });
+});
+
+describe('windows the site opens', () => {
+  beforeEach(startApp);
+
+  const open = async (targetUrl: string) => {
+    webViewFake.emit('onOpenWindow', { targetUrl });
+    await flush();
+  };
+
+  it.each<Case>([
+    { url: `${siteOrigin}/receipt?order=42`, navigatesTo: `${siteOrigin}/receipt?order=42` },
+    { url: `${siteOrigin}:8443/receipt`, system: true },
+    { url: 'https://payments.example.net/checkout', system: true },
+    { url: 'http://payments.example.net/checkout', system: true },
+    { url: 'tel:+442079460000', system: true },
+    { url: fallback('https://example.net/scan'), navigatesTo: 'https://example.net/scan' },
+    { url: 'market://details?id=com.example.app', dropped: 'market' },
+    { url: 'about:blank', dropped: 'about' },
+    { url: '', dropped: '' },
+  ])('$url', async ({ url, system = false, navigatesTo, dropped }) => {
+    await open(url);
+    expect(openURL.mock.calls).toEqual(system ? [[url]] : []);
+    expect(navigations()).toEqual(navigatesTo ? [navigationScript(navigatesTo)] : []);
+    expect(linkLines()).toEqual(dropped !== undefined ? [`links: dropped a link of the scheme "${dropped}:"`] : []);
+    // Never a second web view, never a reload.
+    expect(webViewFake.handles).toHaveLength(1);
+    expect(webViewFake.handle!.reload).not.toHaveBeenCalled();
+  });
+});

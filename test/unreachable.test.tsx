@@ -1,0 +1,163 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { siteOrigin, unreachableNotice } from '../app/configuration';
+import { navigationScript } from '../app/site-address';
+import { consoleLines, secret } from './console';
+import { secureStoreFake } from './fakes/expo-secure-store';
+import { networkFake } from './fakes/expo-network';
+import { webViewFake } from './fakes/react-native-webview';
+import { advance, fire, flush, pressBack, startApp, useFakeTimersInBlock } from './harness';
+
+// The site out of reach: no network, DNS or TLS failures of the main frame's load.
+
+const key = 'k-unreachable &=#';
+const start = `${siteOrigin}/8?session_key=${encodeURIComponent(key)}`;
+const menu = `${siteOrigin}/menu`;
+
+const notice = () => screen.queryByTestId('unreachable-notice');
+const navigations = () =>
+  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.startsWith('location.assign'));
+const online = { isConnected: true, isInternetReachable: true };
+const offline = { isConnected: false, isInternetReachable: false };
+
+// How each platform reports the failed load of `address` while `shown` is on screen.
+const failures = {
+  android: (address: string) => ({ url: address, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' }),
+  ios: (_address: string, shown = '') => ({
+    url: shown,
+    code: -1009,
+    domain: 'NSURLErrorDomain',
+    description: 'The Internet connection appears to be offline.',
+  }),
+};
+
+async function failToLoad(address: string, platform: keyof typeof failures = 'android', shown = ''): Promise<void> {
+  await fire('onLoadStart', { url: address });
+  // react-native-webview's Android client sends a finish before the error (onReceivedError).
+  if (platform === 'android') await fire('onLoad', { url: address });
+  await fire('onError', failures[platform](address, shown));
+}
+
+beforeEach(async () => {
+  secureStoreFake.entries.set('sessionKey', secret(key));
+  await startApp();
+});
+
+describe('a main-frame load that fails', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s shows the notice in place of the library’s view, with no code and no address, and the splash goes',
+    async (platform) => {
+      expect(screen.queryByTestId('loading-overlay')).not.toBeNull();
+      await failToLoad(start, platform);
+
+      expect(webViewFake.lastEvent!.isDefaultPrevented()).toBe(true);
+      expect(notice()).not.toBeNull();
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      for (const text of Object.values(unreachableNotice)) expect(screen.getByText(text)).toBeTruthy();
+      // Nothing technical anywhere on screen: no code, no address.
+      const shown = JSON.stringify(screen.toJSON());
+      expect(shown).not.toMatch(/net::|-2\b|-1009|NSURL|session_key|example\.invalid|Error/);
+    },
+  );
+
+  it('of an address that is not on the web shows nothing, and nothing of the library either', async () => {
+    await fire('onLoadStart', { url: 'about:blank' });
+    await fire('onError', { url: 'about:blank', code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' });
+    expect(webViewFake.lastEvent!.isDefaultPrevented()).toBe(true);
+    expect(notice()).toBeNull();
+    expect(consoleLines).toContain('web view: a page that is not on the web failed to load');
+  });
+
+  it('goes when a page loads', async () => {
+    await failToLoad(start);
+    await fire('onLoadStart', { url: start });
+    await fire('onLoad', { url: start });
+    expect(notice()).toBeNull();
+  });
+});
+
+describe('trying again', () => {
+  it.each([
+    { name: 'Retry', again: () => fireEvent.press(screen.getByTestId('unreachable-retry')) },
+    {
+      name: 'the network coming back',
+      again: () => {
+        networkFake.change(offline);
+        networkFake.change(online);
+      },
+    },
+  ])('after $name loads the start address a second time, in the same web view', async ({ again }) => {
+    await failToLoad(start);
+    await fire('onLoadStart', { url: start });
+    await flush();
+    await again();
+    await flush();
+
+    // The first load and this one: the only two the start address gets.
+    expect(webViewFake.loads).toEqual([start]);
+    expect(navigations()).toEqual([navigationScript(start)]);
+    expect(webViewFake.handle!.reload).not.toHaveBeenCalled();
+    expect(webViewFake.handles).toHaveLength(1);
+  });
+
+  it('on iOS goes to the address that failed, not to the page still shown', async () => {
+    await fire('onLoadStart', { url: start });
+    await fire('onLoad', { url: start });
+    await failToLoad(menu, 'ios', start);
+    await fireEvent.press(screen.getByTestId('unreachable-retry'));
+    expect(navigations()).toEqual([navigationScript(menu)]);
+  });
+
+  it('each press and each return of the network once; a network that stays up, or no notice, does nothing', async () => {
+    networkFake.change(offline);
+    networkFake.change(online); // no notice: nothing to retry
+    expect(navigations()).toEqual([]);
+
+    await failToLoad(menu);
+    networkFake.change(online);
+    networkFake.change(online); // the same state again
+    expect(navigations()).toHaveLength(1);
+    networkFake.change({ ...online, isInternetReachable: false }); // a network without internet
+    networkFake.change(online);
+    expect(navigations()).toHaveLength(2);
+    await fireEvent.press(screen.getByTestId('unreachable-retry'));
+    await fireEvent.press(screen.getByTestId('unreachable-retry'));
+    expect(navigations()).toEqual(Array(4).fill(navigationScript(menu)));
+
+    await fire('onLoad', { url: menu });
+    networkFake.change(offline);
+    networkFake.change(online);
+    expect(navigations()).toHaveLength(4);
+    expect(networkFake.listeners).toHaveLength(0);
+  });
+
+  describe('with a fake clock', () => {
+    useFakeTimersInBlock();
+
+    it('never gives up on a load that does not answer, nor tries again by itself', async () => {
+      await failToLoad(menu);
+      await fireEvent.press(screen.getByTestId('unreachable-retry'));
+      await fire('onLoadStart', { url: menu });
+      await advance(10 * 60_000);
+      expect(navigations()).toHaveLength(1);
+      expect(notice()).not.toBeNull();
+    });
+  });
+});
+
+describe('the back button on the notice', () => {
+  it('goes back, and hides it, when there is history', async () => {
+    await fire('onNavigationStateChange', { canGoBack: true });
+    await failToLoad(menu);
+    await pressBack();
+    expect(webViewFake.handle!.goBack).toHaveBeenCalledTimes(1);
+    expect(notice()).toBeNull();
+  });
+
+  it('does nothing without history', async () => {
+    await failToLoad(start);
+    await pressBack();
+    expect(webViewFake.handle!.goBack).not.toHaveBeenCalled();
+    expect(notice()).not.toBeNull();
+  });
+});
