@@ -47,6 +47,8 @@ export default function appConfig(): ExpoConfig {
         ...(devClient ? {} : { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } }),
       },
       entitlements: { 'aps-environment': env.APS_ENVIRONMENT ?? 'production' },
+      // Universal Links: the site's pages open in the app (the site serves the association file).
+      associatedDomains: [`applinks:${host}`],
     },
     android: {
       package: appId,
@@ -68,6 +70,16 @@ export default function appConfig(): ExpoConfig {
         monochromeImage: './assets/android-icon-monochrome.png',
       },
       predictiveBackGestureEnabled: false,
+      // App Links: https links to the site open its page in the app, once Android has verified the
+      // site's assetlinks.json.
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
     },
     web: { favicon: './assets/favicon.png' },
     plugins: [

@@ -25,6 +25,9 @@ const aliases = {
 // By the file a library reaches through its own relative imports, which no name alias sees, named
 // from node_modules on. Expo itself already swaps some of these for shims of its own.
 const swaps = {
+  // react-native-web's answers the preview page's own address as the link that opened the app.
+  'react-native-web/dist/exports/Linking/index.js': here('preview/web/linking.ts'),
+  'react-native-web/dist/cjs/exports/Linking/index.js': here('preview/web/linking.ts'),
   // Expo's and react-native-web's BackHandler do nothing; ours keeps Android's listener stack.
   'react-native-web/dist/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),
   'react-native-web/dist/cjs/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),

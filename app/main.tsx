@@ -17,7 +17,8 @@ import { buildBridgeScript, buildChannelScript, readChannelMessage } from './pag
 import { report } from './report';
 import { readStoredKey, writeStoredKey } from './session-store';
 import { useLinkHandlers } from './links';
-import { encodeKey, KEY_QUERY, navigationScript, startAddress } from './site-address';
+import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
+import { encodeKey, KEY_QUERY, navigationScript, pageAddress, startAddress } from './site-address';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 import { createRootStackNavigator } from './root-stack';
 
@@ -40,8 +41,17 @@ export async function main(runApp: () => void): Promise<void> {
     console.log(String(token));
   });
   await step('loading the session key', loadSessionKey);
+  // A notification tap or a link that started the app names its first page, instead of /8.
+  openedPage = null;
+  await step('asking what opened the app', async () => {
+    const page = await withTimeout(pageThatOpenedTheApp(), OPENED_BY_TIMEOUT_MS);
+    if (page) openedPage = pageAddress(page, currentKey());
+  });
   runApp();
 }
+
+/** The page a notification tap or a link started the app on, if any; set once by start-up. */
+let openedPage: string | null = null;
 
 function showSystemBars(): void {
   // Bottom, then top. Only Android has a navigation bar to show.
@@ -50,6 +60,7 @@ function showSystemBars(): void {
 }
 
 export const TOKEN_TIMEOUT_MS = 5000;
+export const OPENED_BY_TIMEOUT_MS = 2000;
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -163,7 +174,7 @@ export function InAppWebViewExampleScreen() {
   const webView = useRef<WebView | null>(null);
   const canGoBack = useRef(false);
   // Built once: a rebuild hands the web view the same source, so the page is not loaded again.
-  const [source] = useState(() => ({ uri: startAddress(sessionKey) }));
+  const [source] = useState(() => ({ uri: openedPage ?? startAddress(sessionKey) }));
   // Android only: a dead page process leaves the view unusable, so a new one replaces it.
   const [generation, setGeneration] = useState(0);
   // Until the first page is in, nothing may come from an earlier run's HTTP cache.
@@ -193,6 +204,16 @@ export function InAppWebViewExampleScreen() {
   const navigate = useCallback((address: string) => webView.current?.injectJavaScript(navigationScript(address)), []);
   const links = useLinkHandlers(navigate);
   const removeSplash = useCallback(() => setIsLoading(false), []);
+
+  // A notification tap or a link while the app runs opens that page here.
+  useEffect(
+    () =>
+      listenForOpenedPages((address) => {
+        const page = pageAddress(address, currentKey());
+        if (page) navigate(page);
+      }),
+    [navigate],
+  );
   const unreachable = useUnreachableSite(navigate, removeSplash);
   const hideUnreachable = unreachable.hide;
 
@@ -305,12 +326,21 @@ export async function loadSessionKey(): Promise<void> {
 
 // Writes are chained so that they land in the order of the messages: the last message wins.
 let pendingSave: Promise<void> = Promise.resolve();
+// The key last saved in this run: pages opened from outside carry it; the start address cannot.
+let savedThisRun: string | undefined;
 
 /** Starts the write of `message` and returns at once; a failed write loses that message only. */
 export async function saveToCache(message: string): Promise<void> {
   pendingSave = pendingSave
     .then(() => writeStoredKey(message))
+    .then(() => void (savedThisRun = message))
     .catch((error: unknown) => report('session key: saving failed', error));
+}
+
+/** The most recent key: the last saved in this run, else the one loaded at start; null for none. */
+function currentKey(): string | null {
+  if (savedThisRun !== undefined) return savedThisRun;
+  return sessionKey ? sessionKey.slice(KEY_QUERY.length) : null;
 }
 
 function onPrintMessage(message: string): void {

@@ -42,6 +42,65 @@ export function startAddress(sessionKey: string | undefined): string {
   return `${base}${KEY_QUERY}${key.encoded}`;
 }
 
+// Longest address of a page the app opens for a notification or a link, key included.
+export const MAX_PAGE_ADDRESS_LENGTH = 8192;
+
+/**
+ * The address to open for a page of the site named by a push message or a link, with the session
+ * key `key` (or none) as the start address carries it; null, and one console line that names the
+ * reason but never the address, when it is not one of the site's pages.
+ *
+ * Accepted: a path ("/" not followed by "/" or "\") or an absolute address of exactly the site's
+ * origin. A `session_key` it brings is removed (anyone can craft a link), then the key joins the
+ * page's own query, before any fragment. Plain string work rather than URL: what runs here is what
+ * the tests run, whichever URL the phone's JavaScript has.
+ */
+export function pageAddress(address: unknown, key: string | null): string | null {
+  const refuse = (why: string) => {
+    console.warn(`opened page: ignored an address that ${why}`);
+    return null;
+  };
+  if (typeof address !== 'string') return refuse('is no text');
+  // What a browser would take apart or quietly drop: spaces, controls, backslashes.
+  if (/[\u0000-\u0020\u007f\\]/.test(address)) return refuse('is malformed');
+  let rest: string;
+  if (/^\/(?![/\\])/.test(address)) rest = address;
+  else if (originOf(address) === siteOrigin && originOf(address)!.length === siteOrigin.length) {
+    rest = address.slice(siteOrigin.length);
+    if (rest !== '' && !/^[/?#]/.test(rest)) return refuse('is malformed');
+  } else return refuse('is not of the site');
+
+  const hashAt = rest.indexOf('#');
+  const fragment = hashAt === -1 ? '' : rest.slice(hashAt);
+  const beforeFragment = hashAt === -1 ? rest : rest.slice(0, hashAt);
+  const queryAt = beforeFragment.indexOf('?');
+  const path = (queryAt === -1 ? beforeFragment : beforeFragment.slice(0, queryAt)) || '/';
+  const params = queryAt === -1 ? [] : beforeFragment.slice(queryAt + 1).split('&');
+  const kept = params.filter((param) => param !== '' && !isSessionKeyParam(param));
+  if (key !== null) {
+    const encoded = encodeKey(key);
+    if ('refused' in encoded) console.warn(`opened page: the session key is not sent, as ${encoded.refused}`);
+    else kept.push(`session_key=${encoded.encoded}`);
+  }
+  const opened = `${siteOrigin}${path}${kept.length ? `?${kept.join('&')}` : ''}${fragment}`;
+  try {
+    encodeURI(opened); // a lone surrogate cannot be sent
+  } catch {
+    return refuse('is malformed');
+  }
+  if (opened.length > MAX_PAGE_ADDRESS_LENGTH) return refuse(`is over ${MAX_PAGE_ADDRESS_LENGTH} characters`);
+  return opened;
+}
+
+function isSessionKeyParam(param: string): boolean {
+  const name = param.split('=', 1)[0].replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(name) === 'session_key';
+  } catch {
+    return false;
+  }
+}
+
 /** The origin an address starts with (scheme and authority, in lower case), or null. */
 export function originOf(address: unknown): string | null {
   const match = typeof address === 'string' ? /^([a-z][a-z\d+.-]*:\/\/[^/?#]*)/i.exec(address) : null;

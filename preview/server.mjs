@@ -215,7 +215,8 @@ function openStream(req, res, state) {
   });
 }
 
-function push(state, { notification, data } = {}) {
+/** `opened`: as if the user tapped the message's notification, which the system showed. */
+function push(state, { notification, data, opened = false } = {}) {
   state.sent += 1;
   const message = {
     messageId: `preview-${Date.now()}-${state.sent}`,
@@ -224,7 +225,7 @@ function push(state, { notification, data } = {}) {
     ...(notification ? { notification } : {}),
     ...(data ? { data } : {}),
   };
-  const line = `data: ${JSON.stringify(message)}\n\n`;
+  const line = `${opened ? 'event: opened\n' : ''}data: ${JSON.stringify(message)}\n\n`;
   for (const stream of state.streams) stream.write(line);
   return state.streams.size;
 }

@@ -58,6 +58,10 @@ check 'Android allows no cleartext traffic' \
   "grep -q 'usesCleartextTraffic=\"false\"' $manifest && ! grep -q 'usesCleartextTraffic=\"true\"' $manifest"
 check 'Android backup is off' "grep -q 'android:allowBackup=\"false\"' $manifest"
 check 'Android release has no scheme for the development client' "! grep -q 'android:scheme=\"exp+' $manifest"
+# App Links: one verified filter for every https page of the site's host (the made-up one here).
+check 'Android opens https links to the site, verified' \
+  "tr '\\n' ' ' <$manifest | grep -oP '<intent-filter android:autoVerify=\"true\"[^>]*>.*?</intent-filter>' | grep -q '<data android:scheme=\"https\" android:host=\"order.example.com\"/>'"
+
 # Linking.canOpenURL sees another app only for schemes the manifest's <queries> declares.
 queries=$(tr '\n' ' ' <$manifest | grep -o '<queries>.*</queries>' || true)
 for scheme in $(node -e 'console.log(require("@expo/require-utils").loadModuleSync(process.argv[1]).systemLinkSchemes.join(" "))' "$root/app/configuration.ts"); do
@@ -109,6 +113,8 @@ check "Android's colour entry replaces the messaging library's own at the merge"
 check 'iOS has the remote-notification background mode' \
   "grep -A3 UIBackgroundModes '$plist' | grep -q remote-notification"
 check 'iOS has the aps-environment entitlement' "grep -rq aps-environment ios/*/*.entitlements"
+check 'iOS opens Universal Links of the site' \
+  "grep -A3 'com.apple.developer.associated-domains' ios/*/*.entitlements | grep -q '<string>applinks:order.example.com</string>'"
 check 'iOS frameworks are dynamic' "grep -q '\"ios.useFrameworks\": \"dynamic\"' ios/Podfile.properties.json"
 check 'iOS production allows no arbitrary loads' "plist_value '$plist' NSAllowsArbitraryLoads | grep -q '<false/>'"
 check 'iOS production has no NSAllowsLocalNetworking' "! grep -q NSAllowsLocalNetworking '$plist'"

@@ -45,5 +45,5 @@ try {
 }
 server.setDist(outDir);
 console.log(`Preview: ${server.origin}/`);
-const elsewhere = server.origin === 'http://127.0.0.1:8088' ? '' : ` --url ${server.origin}`;
+const elsewhere = server.origin === 'http://127.0.0.1:8088' ? '' : ` --preview ${server.origin}`;
 console.log(`Send a push: npm run push --${elsewhere} --title "Hello" --body "Your order is ready"`);

@@ -1,15 +1,20 @@
-// npm run push -- --title "…" --body "…" [--data key=value …] [--data-only] [--url …]
-// Sends one message to every open preview. --data-only leaves out the notification part: the
-// title and body then travel in `data`, as a data-only message would carry them.
+// npm run push -- --title "…" --body "…" [--url /page] [--data key=value …] [--data-only]
+//                  [--opened] [--preview http://127.0.0.1:PORT]
+// Sends one message to every open preview. --url names the site's page the message opens
+// (`data.url`). --data-only leaves out the notification part: the title and body then travel in
+// `data`, as a data-only message would carry them. --opened delivers it as the user's tap on its
+// notification (a browser cannot show a system notification to tap).
 import { parseArgs } from 'node:util';
 
 const { values } = parseArgs({
   options: {
-    url: { type: 'string', default: process.env.PREVIEW_URL ?? 'http://127.0.0.1:8088' },
+    preview: { type: 'string', default: process.env.PREVIEW_URL ?? 'http://127.0.0.1:8088' },
+    url: { type: 'string' },
     title: { type: 'string' },
     body: { type: 'string' },
     data: { type: 'string', multiple: true, default: [] },
     'data-only': { type: 'boolean', default: false },
+    opened: { type: 'boolean', default: false },
   },
 });
 
@@ -20,12 +25,14 @@ const data = Object.fromEntries(
     return [pair.slice(0, at), pair.slice(at + 1)];
   }),
 );
+if (values.url !== undefined) data.url = values.url;
 const text = Object.fromEntries(Object.entries({ title: values.title, body: values.body }).filter(([, v]) => v !== undefined));
-const message = values['data-only']
-  ? { data: { ...text, ...data } }
-  : { notification: text, ...(Object.keys(data).length ? { data } : {}) };
+const message = {
+  ...(values['data-only'] ? { data: { ...text, ...data } } : { notification: text, ...(Object.keys(data).length ? { data } : {}) }),
+  ...(values.opened ? { opened: true } : {}),
+};
 
-const address = new URL('/__preview/push/send', values.url);
+const address = new URL('/__preview/push/send', values.preview);
 let response;
 try {
   response = await fetch(address, {
@@ -34,7 +41,7 @@ try {
     body: JSON.stringify(message),
   });
 } catch (error) {
-  console.error(`push: no preview server at ${values.url} (${error.cause?.code ?? error.message}); is npm run preview running?`);
+  console.error(`push: no preview server at ${values.preview} (${error.cause?.code ?? error.message}); is npm run preview running?`);
   process.exit(1);
 }
 if (!response.ok) {

@@ -18,6 +18,7 @@ export const AuthorizationStatus: typeof Real.AuthorizationStatus = {
 
 let messaging: Real.Messaging | undefined;
 let listeners: Listener[] = [];
+let tapListeners: Listener[] = [];
 let backgroundHandler: Listener | undefined;
 let registration: Promise<string> | undefined;
 
@@ -41,6 +42,18 @@ export const onMessage: typeof Real.onMessage = (_m, listener) => {
   };
 };
 
+// `npm run push -- --opened` stands in for a tap on a notification the system showed.
+export const onNotificationOpenedApp: typeof Real.onNotificationOpenedApp = (_m, listener) => {
+  tapListeners.push(listener);
+  void register().catch(() => {});
+  return () => {
+    tapListeners = tapListeners.filter((l) => l !== listener);
+  };
+};
+
+// A tab is never started by a tap on a notification.
+export const getInitialNotification: typeof Real.getInitialNotification = async () => null;
+
 export const setBackgroundMessageHandler: typeof Real.setBackgroundMessageHandler = (_m, handler) => {
   backgroundHandler = handler;
   void register().catch(() => {});
@@ -59,6 +72,7 @@ function register(): Promise<string> {
       // EventSource reconnects by itself, with the same token, if the server restarts.
       const stream = new EventSource(`/__preview/push/events?token=${encodeURIComponent(token)}`);
       stream.onmessage = (event) => deliver(JSON.parse(event.data) as Real.RemoteMessage);
+      stream.addEventListener('opened', (event) => handTo(tapListeners, JSON.parse(event.data) as Real.RemoteMessage));
       return token;
     })
     .catch((error: unknown) => {
@@ -69,8 +83,11 @@ function register(): Promise<string> {
 }
 
 function deliver(message: Real.RemoteMessage): void {
-  const targets = document.hidden ? (backgroundHandler ? [backgroundHandler] : []) : [...listeners];
-  for (const target of targets) {
+  handTo(document.hidden ? (backgroundHandler ? [backgroundHandler] : []) : listeners, message);
+}
+
+function handTo(targets: Listener[], message: Real.RemoteMessage): void {
+  for (const target of [...targets]) {
     Promise.resolve()
       .then(() => target(message))
       .catch((error: unknown) =>

@@ -77,9 +77,9 @@ async function phone(): Promise<Phone> {
  * Opens the app (a new start when it is already open) and waits until the splash is gone and the
  * app's push stream is open, so that a push from now on reaches it.
  */
-async function start({ page }: Phone): Promise<void> {
+async function start({ page }: Phone, address = '/'): Promise<void> {
   const stream = page.waitForResponse((r) => r.url().startsWith(`${origin}/__preview/push/events?`));
-  await page.goto(`${origin}/`);
+  await page.goto(`${origin}${address}`);
   await page.locator(overlay).waitFor({ state: 'detached' });
   await stream;
 }
@@ -120,7 +120,7 @@ function post(path: string, body: unknown): Promise<void> {
 }
 
 async function push(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, [join(root, 'scripts/push.mjs'), '--url', origin, ...args]);
+  const { stdout } = await run(process.execPath, [join(root, 'scripts/push.mjs'), '--preview', origin, ...args]);
   return stdout.trim();
 }
 
@@ -351,6 +351,42 @@ describe('session keys, handed over by the site and back at the next start', () 
 
     await start(p);
     expect(await openedWith(p.site)).toBe(kept ? key : old);
+  });
+});
+
+// ---- pages opened from outside ---------------------------------------------------------------
+
+describe('pages opened from outside', () => {
+  const siteAddress = (site: FrameLocator) => site.locator('body').evaluate(() => location.href);
+
+  test('a tap on a notification with a page opens that page, with the key', async () => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    expect(await push('--opened', '--url', '/menu?dish=4&session_key=planted#soups', '--title', 'Ready')).toBe(
+      'push: sent to 1 open preview',
+    );
+    await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the menu');
+    const opened = new URL(await siteAddress(p.site));
+    expect([opened.pathname, opened.hash, opened.searchParams.get('dish')]).toEqual(['/menu', '#soups', '4']);
+    expect(opened.searchParams.getAll('session_key')).toEqual([key]);
+    expect(await p.page.locator(card).count()).toBe(0); // a tap opens the page; no card
+  });
+
+  test('a link that starts the app opens its page first, with the key', async () => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    const requests: string[] = [];
+    p.page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await start(p, '/?link=/menu');
+    expect(await heading(p.site)).toBe("Today's menu");
+    expect(new URL(await siteAddress(p.site)).searchParams.get('session_key')).toBe(key);
+    expect(requests).not.toContain('/8'); // the opened page instead of the start page, not both
   });
 });
 

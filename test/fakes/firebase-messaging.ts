@@ -23,6 +23,10 @@ export const messagingFake = {
   permissionRequests: [] as unknown[],
   backgroundHandler: undefined as Listener | undefined,
   listeners: [] as Listener[],
+  tapListeners: [] as Listener[],
+  /** The notification whose tap started the app, as getInitialNotification answers it. */
+  initialNotification: null as Real.RemoteMessage | null,
+  initialNotificationQuery: 'answer' as 'answer' | 'fail' | 'hang',
   reset() {
     this.headless = false;
     this.failHeadlessQuery = false;
@@ -33,10 +37,17 @@ export const messagingFake = {
     this.permissionRequests = [];
     this.backgroundHandler = undefined;
     this.listeners = [];
+    this.tapListeners = [];
+    this.initialNotification = null;
+    this.initialNotificationQuery = 'answer';
   },
   /** A message arriving while the app is in the foreground; the stream keeps nothing. */
   deliver(message: Real.RemoteMessage): void {
     for (const listener of [...this.listeners]) listener(message);
+  },
+  /** The user taps a notification the system showed while the app was in the background. */
+  tap(message: Real.RemoteMessage): void {
+    for (const listener of [...this.tapListeners]) listener(message);
   },
 };
 
@@ -98,4 +109,24 @@ export const onMessage: typeof Real.onMessage = (_m, listener) => {
   return () => {
     messagingFake.listeners = messagingFake.listeners.filter((l) => l !== listener);
   };
+};
+
+export const onNotificationOpenedApp: typeof Real.onNotificationOpenedApp = (_m, listener) => {
+  calls.push('messaging.onNotificationOpenedApp');
+  messagingFake.tapListeners.push(listener);
+  return () => {
+    messagingFake.tapListeners = messagingFake.tapListeners.filter((l) => l !== listener);
+  };
+};
+
+export const getInitialNotification: typeof Real.getInitialNotification = () => {
+  calls.push('messaging.getInitialNotification');
+  switch (messagingFake.initialNotificationQuery) {
+    case 'fail':
+      return Promise.reject(new Error('[messaging/unknown] no activity'));
+    case 'hang':
+      return new Promise(() => {});
+    default:
+      return Promise.resolve(messagingFake.initialNotification);
+  }
 };

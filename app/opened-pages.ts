@@ -1,0 +1,35 @@
+import { getInitialNotification, getMessaging, onNotificationOpenedApp, type RemoteMessage } from '@react-native-firebase/messaging';
+import { Linking } from 'react-native';
+
+// The ways into a page of the site from outside the app: a tap on a notification the system
+// showed (its message's data.url), and a link to the site opened in another app (Android App
+// Links, iOS Universal Links). What they name is checked by pageAddress.
+
+/** The site address a push message names, if any. */
+function pageOf(message: RemoteMessage | null): unknown {
+  return message?.data?.url;
+}
+
+/**
+ * What the app was opened on, asked once at start-up: a tapped notification's page, else a link;
+ * undefined for neither (the messaging client answers null, for instance, before Android has an
+ * activity). A tap on a notification without a page opens the start page.
+ */
+export async function pageThatOpenedTheApp(): Promise<unknown> {
+  const notification = await getInitialNotification(getMessaging());
+  if (notification) return pageOf(notification);
+  return (await Linking.getInitialURL()) ?? undefined;
+}
+
+/** Hands `open` each page a notification tap or a link asks for while the app runs. */
+export function listenForOpenedPages(open: (address: unknown) => void): () => void {
+  const stopTaps = onNotificationOpenedApp(getMessaging(), (message) => {
+    const page = pageOf(message);
+    if (page !== undefined) open(page);
+  });
+  const links = Linking.addEventListener('url', ({ url }) => open(url));
+  return () => {
+    stopTaps();
+    links.remove();
+  };
+}
