@@ -12,15 +12,15 @@ import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes
 import { CustomDialog, customDialogOptions } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
+import { useLinkHandlers } from './links';
 import { LoadingPage } from './loading';
+import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
 import { buildBridgeScript, buildChannelScript, readChannelMessage } from './page-bridge';
 import { report } from './report';
+import { createRootStackNavigator } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
-import { useLinkHandlers } from './links';
-import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
 import { encodeKey, KEY_QUERY, navigationScript, pageAddress, startAddress } from './site-address';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
-import { createRootStackNavigator } from './root-stack';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -204,6 +204,8 @@ export function InAppWebViewExampleScreen() {
   const navigate = useCallback((address: string) => webView.current?.injectJavaScript(navigationScript(address)), []);
   const links = useLinkHandlers(navigate);
   const removeSplash = useCallback(() => setIsLoading(false), []);
+  const unreachable = useUnreachableSite(navigate, removeSplash);
+  const hideUnreachable = unreachable.hide;
 
   // A notification tap or a link while the app runs opens that page here.
   useEffect(
@@ -214,8 +216,6 @@ export function InAppWebViewExampleScreen() {
       }),
     [navigate],
   );
-  const unreachable = useUnreachableSite(navigate, removeSplash);
-  const hideUnreachable = unreachable.hide;
 
   const onCreated = useCallback((handle: WebView | null) => {
     webView.current = handle;
