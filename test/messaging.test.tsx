@@ -205,7 +205,7 @@ describe('foreground messages', () => {
       expect(screen.getByTestId('dialog-title').props.children).toBe(title);
       expect(screen.getByTestId('dialog-body').props.children).toBe(body);
       // Only shown so: the dialog's route keeps the message's own texts.
-      const sent = 'notification' in message ? message.notification : {};
+      const sent: { title?: string; body?: string } = ('notification' in message && message.notification) || {};
       expect(GlobalVariable.navState.getCurrentRoute()?.params).toEqual({
         title: sent.title ?? '',
         body: sent.body ?? '',
