@@ -6,7 +6,7 @@
 // Only the binary is taken from that package, never its code or flags: they are made for
 // serverless hosts (--single-process, site isolation and web security off), and the tests rely on
 // frames of other origins being kept apart exactly as a phone's web view keeps them.
-const { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } = require('node:fs');
+const { createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, rmSync } = require('node:fs');
 const { dirname, join } = require('node:path');
 const { pipeline } = require('node:stream/promises');
 const { createBrotliDecompress } = require('node:zlib');
@@ -40,7 +40,9 @@ async function chromiumPath() {
   if (existsSync(binary)) return binary;
 
   // Unpacked once per version (about 3 s). Test workers may race here: each writes its own file
-  // and renames it into place, so no one ever runs a half-written binary.
+  // and links it into place, so no one ever runs a half-written binary. A link, unlike a rename,
+  // never replaces the file: a browser another worker already started from it keeps running (its
+  // helper processes are started from that same path).
   mkdirSync(dirname(binary), { recursive: true });
   const partial = `${binary}.${process.pid}.${Date.now()}.partial`;
   try {
@@ -49,7 +51,11 @@ async function chromiumPath() {
       createBrotliDecompress(),
       createWriteStream(partial, { mode: 0o755 }),
     );
-    renameSync(partial, binary);
+    try {
+      linkSync(partial, binary);
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
   } finally {
     rmSync(partial, { force: true });
   }

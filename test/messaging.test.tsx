@@ -20,10 +20,17 @@ beforeEach(() => {
   });
 });
 
+// The card leads each paragraph it shows with a RIGHT-TO-LEFT MARK.
+const RLM = '\u200F';
+const onCard = (text: string) => RLM + text;
+
 // Routes covered by a dialog are hidden from accessibility, not removed.
 const dialogs = () => screen.queryAllByTestId('dialog-barrier', { includeHiddenElements: true });
+/** The titles of the stacked cards, bottom first, as read (without the mark). */
 const titles = () =>
-  screen.queryAllByTestId('dialog-title', { includeHiddenElements: true }).map((title) => title.props.children);
+  screen
+    .queryAllByTestId('dialog-title', { includeHiddenElements: true })
+    .map((title) => String(title.props.children).replace(/^\u200F/, ''));
 
 describe('messaging at start-up', () => {
   const androidVersion = () => jest.spyOn(Platform, 'Version', 'get');
@@ -162,20 +169,48 @@ describe('foreground messages', () => {
       await advance(0);
       await deliver({ notification: { title: 'later', body: 'shown' } });
       expect(dialogs()).toHaveLength(1);
-      expect(screen.queryByText('early', { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByText(onCard('early'), { includeHiddenElements: true })).toBeNull();
     });
   });
 
-  it.each([
-    { name: 'title and body', message: { notification: { title: 'Order ready', body: 'Table 4' } }, title: 'Order ready', body: 'Table 4' },
-    { name: 'neither', message: { notification: {} }, title: '', body: '' },
-    { name: 'no notification part', message: { data: { k: 'v' } }, title: '', body: '' },
-  ])('show a card for a message with $name', async ({ message, title, body }) => {
-    await startAppWithListener();
-    await deliver(message);
-    expect(dialogs()).toHaveLength(1);
-    expect(screen.getByTestId('dialog-title')).toHaveTextContent(title, { exact: true });
-    expect(screen.getByTestId('dialog-body')).toHaveTextContent(body, { exact: true });
+  describe('hand the card texts that read right to left', () => {
+    it.each([
+      {
+        name: 'English',
+        message: { notification: { title: 'Order ready', body: 'Table 4' } },
+        title: `${RLM}Order ready`,
+        body: `${RLM}Table 4`,
+      },
+      {
+        name: 'Arabic',
+        message: { notification: { title: 'طلبك جاهز', body: 'الطاولة 4' } },
+        title: `${RLM}طلبك جاهز`,
+        body: `${RLM}الطاولة 4`,
+      },
+      {
+        name: 'a mark on each paragraph, none on a blank one',
+        message: { notification: { title: 'Order\nready', body: 'Table 4\r\n\nAt the window\u2029طلبك\n' } },
+        title: `${RLM}Order\n${RLM}ready`,
+        body: `${RLM}Table 4\r\n\n${RLM}At the window\u2029${RLM}طلبك\n`,
+      },
+      { name: 'only line breaks: none', message: { notification: { title: '\n', body: '\n\n' } }, title: '\n', body: '\n\n' },
+      // An empty text stays empty: a lone mark would still take a line's height.
+      { name: 'empty texts: none', message: { notification: { title: '', body: '' } }, title: '', body: '' },
+      { name: 'neither text: none', message: { notification: {} }, title: '', body: '' },
+      { name: 'no notification part: none', message: { data: { k: 'v' } }, title: '', body: '' },
+    ])('$name', async ({ message, title, body }) => {
+      await startAppWithListener();
+      await deliver(message);
+      expect(dialogs()).toHaveLength(1);
+      expect(screen.getByTestId('dialog-title').props.children).toBe(title);
+      expect(screen.getByTestId('dialog-body').props.children).toBe(body);
+      // Only shown so: the dialog's route keeps the message's own texts.
+      const sent: { title?: string; body?: string } = ('notification' in message && message.notification) || {};
+      expect(GlobalVariable.navState.getCurrentRoute()?.params).toEqual({
+        title: sent.title ?? '',
+        body: sent.body ?? '',
+      });
+    });
   });
 
   it('show a right-to-left card with the title first and the close icon after it', async () => {
@@ -198,16 +233,16 @@ describe('foreground messages', () => {
 
     await act(async () => fireEvent.press(dialogs()[1]));
     expect(dialogs()).toHaveLength(1);
-    expect(screen.getByText('first')).toBeTruthy();
-    expect(screen.queryByText('second', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText(onCard('first'))).toBeTruthy();
+    expect(screen.queryByText(onCard('second'), { includeHiddenElements: true })).toBeNull();
   });
 
   it('stay open on a tap on the card, and close with the close icon', async () => {
     await startAppWithListener();
     await deliver({ notification: { title: 'tap me', body: 'body text' } });
 
-    await act(async () => fireEvent.press(screen.getByText('body text')));
-    await act(async () => fireEvent.press(screen.getByText('tap me')));
+    await act(async () => fireEvent.press(screen.getByText(onCard('body text'))));
+    await act(async () => fireEvent.press(screen.getByText(onCard('tap me'))));
     expect(dialogs()).toHaveLength(1);
 
     await act(async () => fireEvent.press(screen.getByTestId('dialog-close')));
@@ -221,8 +256,8 @@ describe('foreground messages', () => {
     await deliver({ notification: { title: 'two', body: '' } });
 
     await pressBack();
-    expect(screen.queryByText('two', { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByText('one')).toBeTruthy();
+    expect(screen.queryByText(onCard('two'), { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText(onCard('one'))).toBeTruthy();
     await pressBack();
     expect(dialogs()).toHaveLength(0);
     expect(webViewFake.handle?.goBack).not.toHaveBeenCalled();
@@ -283,8 +318,8 @@ describe('foreground messages', () => {
       await deliver({ notification: { title: 'under', body: '' } });
       await deliver({ notification: { title: 'over', body: '' } });
       expect(screen.queryByTestId('web-view')).toBeNull();
-      expect(screen.queryByText('under')).toBeNull();
-      expect(screen.getByText('over')).toBeTruthy();
+      expect(screen.queryByText(onCard('under'))).toBeNull();
+      expect(screen.getByText(onCard('over'))).toBeTruthy();
 
       // A tap on a covered layer would close it and everything over it.
       await act(async () => fireEvent.press(dialogs()[0]));

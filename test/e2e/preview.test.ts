@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page, Route } from 'playwright-core';
 
@@ -142,6 +142,76 @@ async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (!found) throw new Error('not on screen');
   return { ...found, right: found.x + found.width, centre: found.x + found.width / 2 };
+}
+
+// Noto Sans Arabic (Arabic and Latin subsets) from npm, inlined: the test machine may have no
+// fonts, and nothing may be fetched from outside. Applied to the card's texts only.
+const fontDir = dirname(require.resolve('@fontsource/noto-sans-arabic/400.css'));
+const cardFontCss =
+  readFileSync(join(fontDir, '400.css'), 'utf8')
+    .replace(/, url\(\.\/files\/[^)]+\.woff\) format\('woff'\)/g, '')
+    .replace(/url\(\.\/files\/([^)]+\.woff2)\)/g, (_, file: string) =>
+      `url(data:font/woff2;base64,${readFileSync(join(fontDir, 'files', file)).toString('base64')})`,
+    ) +
+  `[data-testid="dialog-title"], [data-testid="dialog-body"] { font-family: 'Noto Sans Arabic' !important; }`;
+
+/** Runs in the page: resolves once the card's font has loaded for every glyph of `sample`. */
+function loadCardFont(sample: string) {
+  return document.fonts.load(`20px 'Noto Sans Arabic'`, sample).then(() => document.fonts.ready);
+}
+
+/**
+ * Runs in the page (plain functions and loops: the test's compiler must not add helpers): the
+ * card's content box; for the title and the body, the horizontal extent of each line of their
+ * text, from a range over each visible character of the text node, grouped by line; and whether
+ * every glyph of `sample` comes from the card's font (a fallback font would give another width).
+ */
+function measureCardLines(sample: string) {
+  const width = (family: string) => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.cssText = `font: 20px ${family}; white-space: nowrap; position: absolute`;
+    probe.textContent = sample;
+    const found = probe.getBoundingClientRect().width;
+    probe.remove();
+    return found;
+  };
+  const fontFromNpm = width(`'Noto Sans Arabic', serif`) === width(`'Noto Sans Arabic', monospace`);
+
+  const card = document.querySelector<HTMLElement>('[data-testid="dialog-card"]')!;
+  const outer = card.getBoundingClientRect();
+  const style = getComputedStyle(card);
+  const paddingRight = parseFloat(style.paddingRight);
+  const innerRight = outer.right - paddingRight;
+  const innerLeft = outer.left + parseFloat(style.paddingLeft);
+  const lines = (testId: string) => {
+    const text = document.querySelector(`[data-testid="${testId}"]`)!.firstChild as Text;
+    const range = document.createRange();
+    const found: { top: number; left: number; right: number }[] = [];
+    for (let at = 0; at < text.length; at++) {
+      // Spaces at a line's end hang past it; the marks have no width.
+      if (/[\s\u200F]/.test(text.data[at])) continue;
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      const rect = range.getBoundingClientRect();
+      const line = found.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
+      if (line) {
+        line.left = Math.min(line.left, rect.left);
+        line.right = Math.max(line.right, rect.right);
+      } else {
+        found.push({ top: rect.top, left: rect.left, right: rect.right });
+      }
+    }
+    return { lines: found.map(({ left, right }) => ({ left, right })) };
+  };
+  return {
+    fontFromNpm,
+    paddingRight,
+    innerRight,
+    innerLeft,
+    innerWidth: innerRight - innerLeft,
+    title: lines('dialog-title'),
+    body: lines('dialog-body'),
+  };
 }
 
 /** The README's pictures; kept as they are unless missing or PREVIEW_SCREENSHOTS=1 asks anew. */
@@ -427,7 +497,9 @@ describe('the back key', () => {
 // ---- push -------------------------------------------------------------------------------------
 
 describe('push', () => {
-  const titles = (page: Page) => page.getByTestId('dialog-title').allTextContents();
+  // The card leads each paragraph it shows with an invisible right-to-left mark.
+  const read = (text: string | null) => text?.replace(/^\u200F/, '');
+  const titles = async (page: Page) => (await page.getByTestId('dialog-title').allTextContents()).map(read);
   const showing = (page: Page, expected: string[]) =>
     eventually(() => titles(page), (seen) => JSON.stringify(seen) === JSON.stringify(expected), `dialogs ${expected}`);
 
@@ -443,7 +515,7 @@ describe('push', () => {
     await pushDialog(p.page, 'Your order is on its way');
 
     expect(await titles(p.page)).toEqual(['Your order is on its way']);
-    expect(await p.page.getByTestId('dialog-body').textContent()).toBe('About Your order is on its way');
+    expect(read(await p.page.getByTestId('dialog-body').textContent())).toBe('About Your order is on its way');
     const [outer, title, close] = await Promise.all(
       [card, '[data-testid="dialog-title"]', '[data-testid="dialog-close"]'].map((s) => box(p.page.locator(s))),
     );
@@ -478,6 +550,58 @@ describe('push', () => {
 
     await pressBackKey(p.page); // with no dialog left, back is the site's again
     await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page');
+  });
+
+  describe("the card's texts read right to left: each wrapped line starts at the card's inner right edge", () => {
+    const english = {
+      title: 'Your order from the corner kitchen is ready: please collect it at the front counter soon',
+      body:
+        'We packed the soup, the two flat breads and the salad in one bag, with a fork and a napkin. ' +
+        'The counter is open until ten tonight; show this message or your order number when you come.',
+    };
+    const arabic = {
+      title: 'طلبك من مطبخ الزاوية جاهز الآن، يرجى استلامه من المنضدة الأمامية في أقرب وقت ممكن',
+      body:
+        'وضعنا الحساء والخبز والسلطة في كيس واحد مع شوكة ومنديل ورقي. ' +
+        'المنضدة مفتوحة حتى العاشرة مساء اليوم، أظهر هذه الرسالة أو رقم طلبك عند وصولك إلينا.',
+    };
+    // A Latin word first: a text engine guessing from the first strong character would read it
+    // left to right.
+    const latinFirst = {
+      title: 'iPhone: ' + arabic.title,
+      body: 'Table 4 ' + arabic.body,
+    };
+
+    test.each([
+      ['English', english],
+      ['Arabic', arabic],
+      ['Arabic led by a Latin word', latinFirst],
+    ])('%s', async (_, message) => {
+      const p = await phone();
+      await start(p);
+      await p.page.addStyleTag({ content: cardFontCss });
+      expect(await push('--title', message.title, '--body', message.body)).toBe('push: sent to 1 open preview');
+      await p.page.locator(card).waitFor();
+      expect(await titles(p.page)).toEqual([message.title]);
+
+      const sample = `${message.title} ${message.body}`;
+      await p.page.evaluate(loadCardFont, sample);
+      const measured = await p.page.evaluate(measureCardLines, sample);
+      expect(measured.fontFromNpm).toBe(true);
+      expect(measured.paddingRight).toBe(25);
+      for (const text of [measured.title, measured.body]) {
+        expect(text.lines.length).toBeGreaterThanOrEqual(3);
+        for (const line of text.lines) {
+          expect(Math.abs(line.right - measured.innerRight)).toBeLessThanOrEqual(1);
+          expect(line.left).toBeGreaterThanOrEqual(measured.innerLeft - 1);
+        }
+        // A line that does not fill the width shows where the text is aligned.
+        expect(Math.min(...text.lines.map((line) => line.right - line.left))).toBeLessThan(0.8 * measured.innerWidth);
+      }
+      // The title wraps beside the close icon, never over it.
+      const close = await box(p.page.getByTestId('dialog-close'));
+      for (const line of measured.title.lines) expect(line.left).toBeGreaterThanOrEqual(close.right - 1);
+    });
   });
 
   test('a message that arrives while the app is in the background goes to the background handler', async () => {
