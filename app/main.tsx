@@ -12,6 +12,7 @@ import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes
 import { CustomDialog, customDialogOptions } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
+import { useKeyboardInset } from './keyboard-inset';
 import { useLinkHandlers } from './links';
 import { LoadingPage } from './loading';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
@@ -171,6 +172,8 @@ export const LOADING_OVERLAY_MAX_MS = 20_000;
 
 export function InAppWebViewExampleScreen() {
   const insets = useSafeAreaInsets();
+  // Edge to edge, Android 15+ lays the keyboard over the screen: checkout fields must stay above it.
+  const keyboard = useKeyboardInset(insets.bottom);
   const webView = useRef<WebView | null>(null);
   const canGoBack = useRef(false);
   // Built once: a rebuild hands the web view the same source, so the page is not loaded again.
@@ -252,7 +255,7 @@ export function InAppWebViewExampleScreen() {
 
   return (
     // The app draws under both system bars: the strip under each stays black and clear of the site.
-    <View style={[styles.page, { paddingBottom: insets.bottom }]}>
+    <View {...keyboard.screen} style={[styles.page, { paddingBottom: insets.bottom + keyboard.inset }]}>
       <StatusBar style="light" hidden={false} />
       <NavigationBar style="dark" hidden={false} />
       <View style={[styles.topBar, { height: insets.top }]} />

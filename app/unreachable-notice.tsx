@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { unreachableNotice } from './configuration';
+import { rightToLeft } from './right-to-left';
 
 /**
  * Follows the web view's main-frame loads: one that fails (no network, DNS, TLS) shows the notice
@@ -61,15 +62,16 @@ export function useUnreachableSite(navigate: (address: string) => void, onShown:
 
 /**
  * Over the web view when the site cannot be reached: what happened and a way to try again, in the
- * app's own look. Never a code or the address, which holds the session key.
+ * app's own look, right to left as the notification card. Never a code or the address, which
+ * holds the session key.
  */
 export function UnreachableNotice({ onRetry }: { onRetry: () => void }) {
   return (
     <View testID="unreachable-notice" style={styles.page}>
-      <Text style={styles.title}>{unreachableNotice.title}</Text>
-      <Text style={styles.text}>{unreachableNotice.text}</Text>
+      <Text style={styles.title}>{rightToLeft(unreachableNotice.title)}</Text>
+      <Text style={styles.text}>{rightToLeft(unreachableNotice.text)}</Text>
       <Pressable testID="unreachable-retry" accessibilityRole="button" style={styles.button} onPress={onRetry}>
-        <Text style={styles.buttonText}>{unreachableNotice.retry}</Text>
+        <Text style={styles.buttonText}>{rightToLeft(unreachableNotice.retry)}</Text>
       </Pressable>
     </View>
   );

@@ -29,6 +29,8 @@ const types = {
 
 // Only as much of a request body as the push sender and the controls need.
 const BODY_LIMIT = 64 * 1024;
+// How long a refused request's connection stays open for the client to read the answer.
+const LINGER_MS = 1000;
 
 class HttpError extends Error {
   constructor(status, message) {
@@ -275,8 +277,11 @@ function answerError(res, error) {
   // The message only, and ours: never the request, whose address may hold the key.
   if (status === 500) console.error(`preview server: ${error.message}`);
   if (res.headersSent) return res.destroy();
-  // A body left unread (too large, refused) is not read on: the connection closes instead.
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  // A body left unread (too large, refused) is not read on. Closing at once, with it still
+  // arriving, would reset the connection before the client has read this answer: a moment later.
+  const { socket } = res;
+  res.once('finish', () => setTimeout(() => socket.destroy(), LINGER_MS).unref());
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(status === 500 ? 'preview server error' : error.message);
 }
 

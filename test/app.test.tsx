@@ -1,12 +1,14 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import {
   AppState,
   BackHandler,
+  DeviceEventEmitter,
   Platform,
   StatusBar,
   StyleSheet,
   type StyleProp,
+  View,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -53,7 +55,10 @@ describe('start-up', () => {
   });
 
   describe('on iOS', () => {
-    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'ios'));
+    // Put back after each test: replaced properties outlive their test otherwise.
+    let platform: jest.ReplaceProperty<typeof Platform.OS>;
+    beforeEach(() => (platform = jest.replaceProperty(Platform, 'OS', 'ios')));
+    afterEach(() => platform.restore());
 
     it('starts nothing of the interface in a launch for a background message', async () => {
       messagingFake.headless = true;
@@ -132,6 +137,33 @@ describe('ordering screen', () => {
       expect(strips.map((strip) => typeof strip !== 'string' && style(strip).backgroundColor)).toEqual(['#000000']);
     } finally {
       insets.mockImplementation(original);
+    }
+  });
+
+  it('pads the site above a keyboard laid over the screen, beyond the navigation-bar strip', async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const original = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 24, bottom: 48, left: 0, right: 0 }));
+    // A 915 dp screen, edge to edge; the keyboard's top at 567: 300 dp of keyboard over the strip.
+    const measure = jest
+      .spyOn((View as unknown as { prototype: { measure: (callback: (...frame: number[]) => void) => void } }).prototype, 'measure')
+      .mockImplementation((callback) => callback(0, 0, 412, 915, 0, 0));
+    try {
+      await startApp();
+      let page = screen.getByTestId('web-view').parent;
+      while (page && StyleSheet.flatten(page.props.style)?.paddingBottom === undefined) page = page.parent;
+      await act(async () => fireEvent(page!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } }));
+      const keyboard = (event: string, screenY: number) =>
+        act(async () => DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY, width: 412, height: 0 } }));
+      const padding = () => StyleSheet.flatten(page!.props.style).paddingBottom;
+
+      await keyboard('keyboardDidShow', 567);
+      expect(padding()).toBe(48 + 300);
+      await keyboard('keyboardDidHide', 915);
+      expect(padding()).toBe(48);
+    } finally {
+      insets.mockImplementation(original);
+      measure.mockRestore();
     }
   });
 

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 // The browser preview's server, as any page open in the same browser, or a rebound name, could
@@ -90,26 +91,36 @@ describe('requests that change the preview', () => {
   });
 
   it.each([
-    { name: 'declared too large', headers: { ...json, 'content-length': String(32 * 1024 * 1024) } },
-    { name: 'sent in chunks past the limit', headers: { ...json, 'transfer-encoding': 'chunked' } },
-  ])('refuses a body $name with 413, without reading it all', async ({ headers }) => {
-    const reply = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
+    { name: 'declared too large', framing: `content-length: ${32 * 1024 * 1024}`, chunk: (data: Buffer) => data },
+    {
+      name: 'sent in chunks past the limit',
+      framing: 'transfer-encoding: chunked',
+      chunk: (data: Buffer) => Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]),
+    },
+  ])('refuses a body $name with 413, without reading it all', async ({ framing, chunk }) => {
+    // A raw socket: an HTTP client stops at the first refused write, before it reads the answer.
+    const reply = await new Promise<{ answer: string; sent: number }>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
       let sent = 0;
-      const req = request(`${server.origin}/__preview/push/send`, { method: 'POST', headers }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode!, sent });
-      });
-      req.on('error', reject);
-      const chunk = Buffer.alloc(64 * 1024, 'a');
+      socket.setEncoding('utf8');
+      socket.on('data', (text) => (answer += text));
+      // Writes into a connection the server closed fail; what it answered before counts.
+      socket.on('error', () => {});
+      socket.on('close', () => resolve({ answer, sent }));
+      socket.write(
+        `POST /__preview/push/send HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n${framing}\r\n\r\n`,
+      );
+      const data = chunk(Buffer.alloc(64 * 1024, 'a'));
       // Keeps sending until the server answers; a server that read on would take all 32 MB.
       const more = () => {
-        if (sent >= 32 * 1024 * 1024) return req.end();
-        sent += chunk.length;
-        req.write(chunk, () => setImmediate(more));
+        if (answer || socket.destroyed || sent >= 32 * 1024 * 1024) return socket.end();
+        sent += data.length;
+        socket.write(data, () => setImmediate(more));
       };
       more();
     });
-    expect(reply.status).toBe(413);
+    expect(reply.answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(reply.sent).toBeLessThan(8 * 1024 * 1024);
   });
 });

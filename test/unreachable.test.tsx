@@ -53,7 +53,8 @@ describe('a main-frame load that fails', () => {
       expect(webViewFake.lastEvent!.isDefaultPrevented()).toBe(true);
       expect(notice()).not.toBeNull();
       expect(screen.queryByTestId('loading-overlay')).toBeNull();
-      for (const text of Object.values(unreachableNotice)) expect(screen.getByText(text)).toBeTruthy();
+      // Right to left whatever the language, as the notification card: each text led by the mark.
+      for (const text of Object.values(unreachableNotice)) expect(screen.getByText(`\u200F${text}`)).toBeTruthy();
       // Nothing technical anywhere on screen: no code, no address.
       const shown = JSON.stringify(screen.toJSON());
       expect(shown).not.toMatch(/net::|-2\b|-1009|NSURL|session_key|example\.invalid|Error/);
