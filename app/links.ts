@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { siteOrigin, systemLinkSchemes } from './configuration';
-import { originOf } from './site-address';
+import { originOf, withoutSessionKey } from './site-address';
 
 // Where the addresses the site's pages and frames ask for go: the web view, another app, the
 // system browser, or nowhere.
@@ -25,17 +25,25 @@ export type Route =
   | { to: 'app'; address: string; scheme: string }
   | { to: 'nowhere'; scheme: string };
 
-/** A navigation of the page or of one of its frames. */
-export function routeLink(address: string): Route {
+/**
+ * A navigation of the page or of one of its frames (`isTopFrame` false: a frame, as only iOS tells).
+ * A plain-http page cannot load here (cleartext is off, and App Transport Security on iOS): the
+ * browser shows it, rather than the app a notice that no retry could clear.
+ */
+export function routeLink(address: string, isTopFrame?: boolean): Route {
   const scheme = schemeOf(address);
+  if (scheme === 'http' && isTopFrame !== false) return { to: 'browser', address };
   if (webViewSchemes.includes(scheme)) return { to: 'web view' };
   return elsewhere(address, scheme);
 }
 
-/** A window the site opens (target=_blank, window.open): its own pages stay in this web view. */
+/**
+ * A window the site opens (target=_blank, window.open): its own pages stay in this web view. A
+ * frame can open one without a tap, so the page opens without any session_key it names.
+ */
 export function routeWindow(address: string): Route {
   const scheme = schemeOf(address);
-  if (originOf(address) === siteOrigin) return { to: 'navigate', address };
+  if (originOf(address) === siteOrigin) return { to: 'navigate', address: withoutSessionKey(address) };
   if (scheme === 'https' || scheme === 'http') return { to: 'browser', address };
   return elsewhere(address, scheme);
 }
@@ -43,9 +51,10 @@ export function routeWindow(address: string): Route {
 function elsewhere(address: string, scheme: string): Route {
   if (systemLinkSchemes.includes(scheme)) return { to: 'app', address, scheme };
   if (scheme === 'intent') {
-    // Android's intent: links name a page to open where no app takes them; only an https one.
+    // Android's intent: links name a page to open where no app takes them; only an https one, as
+    // a window would open it: any frame can send one, without a tap.
     const fallback = intentFallback(address);
-    if (fallback) return { to: 'navigate', address: fallback };
+    if (fallback) return routeWindow(fallback);
   }
   return { to: 'nowhere', scheme };
 }
@@ -95,7 +104,7 @@ export function follow(route: Route, navigate: (address: string) => void): boole
 /** The web view's handlers for its navigations and the windows its pages open. */
 export function useLinkHandlers(navigate: (address: string) => void) {
   const onShouldStartLoadWithRequest = useCallback(
-    ({ url }: ShouldStartLoadRequest) => follow(routeLink(url), navigate),
+    ({ url, isTopFrame }: ShouldStartLoadRequest) => follow(routeLink(url, isTopFrame), navigate),
     [navigate],
   );
   const onOpenWindow = useCallback(

@@ -9,6 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { siteOrigin } from './configuration';
 import { CustomDialog, customDialogOptions } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
@@ -20,7 +21,7 @@ import { buildBridgeScript, buildChannelScript, readChannelMessage } from './pag
 import { report } from './report';
 import { createRootStackNavigator } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
-import { encodeKey, KEY_QUERY, navigationScript, pageAddress, startAddress } from './site-address';
+import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './site-address';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 
 // ---------------------------------------------------------------------------------------------
@@ -203,8 +204,14 @@ export function InAppWebViewExampleScreen() {
     if (percent === 100) setIsLoading(false);
   }, []);
 
+  // The main frame's address as last reported: a page of another site gets no key sent through it.
+  const shownAddress = useRef('');
   // Loads an address in this same web view, as a link in its page would.
-  const navigate = useCallback((address: string) => webView.current?.injectJavaScript(navigationScript(address)), []);
+  const navigate = useCallback((address: string) => {
+    const here = shownAddress.current;
+    const ours = here === '' || here === 'about:blank' || originOf(here) === siteOrigin;
+    webView.current?.injectJavaScript(navigationScript(ours ? address : withoutSessionKey(address)));
+  }, []);
   const links = useLinkHandlers(navigate);
   const removeSplash = useCallback(() => setIsLoading(false), []);
   const unreachable = useUnreachableSite(navigate, removeSplash);
@@ -234,6 +241,7 @@ export function InAppWebViewExampleScreen() {
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {
     canGoBack.current = navigation.canGoBack;
+    shownAddress.current = navigation.url;
   }, []);
 
   const _onWillPop = useCallback((): boolean => {
@@ -318,6 +326,7 @@ function ignoreDownload(): void {
 export let sessionKey: string | undefined;
 
 export async function loadSessionKey(): Promise<void> {
+  savedThisRun = undefined; // a new start
   try {
     const key = await readStoredKey();
     sessionKey = key === null ? '' : KEY_QUERY + key;

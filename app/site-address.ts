@@ -70,19 +70,13 @@ export function pageAddress(address: unknown, key: string | null): string | null
     if (rest !== '' && !/^[/?#]/.test(rest)) return refuse('is malformed');
   } else return refuse('is not of the site');
 
-  const hashAt = rest.indexOf('#');
-  const fragment = hashAt === -1 ? '' : rest.slice(hashAt);
-  const beforeFragment = hashAt === -1 ? rest : rest.slice(0, hashAt);
-  const queryAt = beforeFragment.indexOf('?');
-  const path = (queryAt === -1 ? beforeFragment : beforeFragment.slice(0, queryAt)) || '/';
-  const params = queryAt === -1 ? [] : beforeFragment.slice(queryAt + 1).split('&');
-  const kept = params.filter((param) => param !== '' && !isSessionKeyParam(param));
+  const { path, params, fragment } = split(rest);
   if (key !== null) {
     const encoded = encodeKey(key);
     if ('refused' in encoded) console.warn(`opened page: the session key is not sent, as ${encoded.refused}`);
-    else kept.push(`session_key=${encoded.encoded}`);
+    else params.push(`session_key=${encoded.encoded}`);
   }
-  const opened = `${siteOrigin}${path}${kept.length ? `?${kept.join('&')}` : ''}${fragment}`;
+  const opened = `${siteOrigin}${path}${params.length ? `?${params.join('&')}` : ''}${fragment}`;
   try {
     encodeURI(opened); // a lone surrogate cannot be sent
   } catch {
@@ -90,6 +84,24 @@ export function pageAddress(address: unknown, key: string | null): string | null
   }
   if (opened.length > MAX_PAGE_ADDRESS_LENGTH) return refuse(`is over ${MAX_PAGE_ADDRESS_LENGTH} characters`);
   return opened;
+}
+
+/** `address` without any `session_key` in its query; an address of another origin as it is. */
+export function withoutSessionKey(address: string): string {
+  if (originOf(address) !== siteOrigin) return address;
+  const { path, params, fragment } = split(address.slice(siteOrigin.length));
+  return `${siteOrigin}${path}${params.length ? `?${params.join('&')}` : ''}${fragment}`;
+}
+
+/** What follows the origin: its path, its query's parameters but `session_key`, its fragment. */
+function split(rest: string): { path: string; params: string[]; fragment: string } {
+  const hashAt = rest.indexOf('#');
+  const fragment = hashAt === -1 ? '' : rest.slice(hashAt);
+  const beforeFragment = hashAt === -1 ? rest : rest.slice(0, hashAt);
+  const queryAt = beforeFragment.indexOf('?');
+  const path = (queryAt === -1 ? beforeFragment : beforeFragment.slice(0, queryAt)) || '/';
+  const params = queryAt === -1 ? [] : beforeFragment.slice(queryAt + 1).split('&');
+  return { path, params: params.filter((param) => param !== '' && !isSessionKeyParam(param)), fragment };
 }
 
 function isSessionKeyParam(param: string): boolean {
@@ -110,7 +122,15 @@ export function originOf(address: unknown): string | null {
 /**
  * The script that sends the web view to `address` as a link in its page would: a new entry in its
  * history. The library has no call that loads an address into a running view.
+ *
+ * It runs in whatever page is shown, and a page sees where it is sent (the Navigation API's
+ * navigate event): in a page of another site the address goes without its session key. Pages
+ * that are not on the web (the view's blank or error page) are the view's own.
  */
 export function navigationScript(address: string): string {
-  return `location.assign(${JSON.stringify(address)});\ntrue;`;
+  return `(function () {
+  var own = !/^https?:$/.test(location.protocol) || location.protocol + '//' + location.host === ${JSON.stringify(siteOrigin)};
+  location.assign(own ? ${JSON.stringify(address)} : ${JSON.stringify(withoutSessionKey(address))});
+})();
+true;`;
 }

@@ -1,6 +1,6 @@
 import { addNetworkStateListener } from 'expo-network';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { unreachableNotice } from './configuration';
@@ -13,49 +13,61 @@ import { rightToLeft } from './right-to-left';
  * address once each: never reload(), which on iOS reloads the page shown before the failure.
  */
 export function useUnreachableSite(navigate: (address: string) => void, onShown: () => void) {
-  // The address of the load under way: iOS reports a failure with the address of the page still
-  // shown, Android with the failed one.
+  // The address of the load under way, for iOS: it reports a failure with the address of the page
+  // still shown (WKWebView's URL), while its load start had the new one. Android reports the failed
+  // address with the error, and its load start comes only after (doUpdateVisitedHistory).
   const loading = useRef<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
+  // The same, for the network listener, which outlives each failure.
+  const failedNow = useRef<string | null>(null);
+  const remember = useCallback((address: string | null) => {
+    failedNow.current = address;
+    setFailed(address);
+  }, []);
 
   const onLoadStart = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
     loading.current = nativeEvent.url;
   }, []);
 
-  const onLoad = useCallback(() => setFailed(null), []);
+  const onLoad = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
+    // iOS's history shim reports pushState and popstate as finished loads; nothing was loaded.
+    if ((nativeEvent as { navigationType?: unknown }).navigationType !== undefined) return;
+    remember(null);
+  }, [remember]);
 
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
       // The library's view shows the error's codes and the address.
       event.preventDefault();
-      const address = loading.current ?? event.nativeEvent.url;
+      const address = Platform.OS === 'android' ? event.nativeEvent.url : (loading.current ?? event.nativeEvent.url);
       if (!/^https?:/i.test(address)) {
         console.warn('web view: a page that is not on the web failed to load');
         return;
       }
       console.warn(`web view: the site could not be reached (error ${event.nativeEvent.code}); showing the notice`);
-      setFailed(address);
+      remember(address);
       onShown();
     },
-    [onShown],
+    [onShown, remember],
   );
 
   const retry = useCallback(() => {
     if (failed !== null) navigate(failed);
   }, [failed, navigate]);
 
-  const hide = useCallback(() => setFailed(null), []);
+  const hide = useCallback(() => remember(null), [remember]);
 
+  // For the screen's life: iOS's monitor cannot be started again once the last listener has gone,
+  // and it reports the state it starts in, which is no return of the network.
   useEffect(() => {
-    if (failed === null) return;
     let connected: boolean | undefined;
     const subscription = addNetworkStateListener(({ isConnected, isInternetReachable }) => {
       const now = isConnected === true && isInternetReachable !== false;
-      if (now && connected !== true) navigate(failed);
+      if (now && connected === false && failedNow.current !== null) navigate(failedNow.current);
       connected = now;
     });
     return () => subscription.remove();
-  }, [failed, navigate]);
+  }, [navigate]);
 
   return { shown: failed !== null, retry, hide, handlers: { onLoadStart, onLoad, onError } };
 }

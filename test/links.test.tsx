@@ -38,12 +38,13 @@ async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
 const linkLines = () => consoleLines.filter((line) => line.startsWith('links:'));
 
 const navigations = () =>
-  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.startsWith('location.assign'));
+  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.includes('location.assign('));
 
 const fallback = (to: string) =>
   `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;S.browser_fallback_url=${encodeURIComponent(to)};end`;
 
-type Case = { url: string; loads?: boolean; system?: boolean; navigatesTo?: string; dropped?: string };
+/** `opens`: what the system is handed (another app, or the browser). */
+type Case = { url: string; loads?: boolean; opens?: string; navigatesTo?: string; dropped?: string };
 
 describe('links the site and its frames follow', () => {
   beforeEach(startApp);
@@ -51,18 +52,19 @@ describe('links the site and its frames follow', () => {
   const cases: Case[] = [
     { url: `${siteOrigin}/menu`, loads: true },
     { url: 'https://elsewhere.example.net/page', loads: true },
-    { url: 'http://elsewhere.example.net/page', loads: true },
     { url: 'about:blank', loads: true },
     { url: 'about:srcdoc', loads: true },
     { url: 'data:text/html,<p>x</p>', loads: true },
     { url: `blob:${siteOrigin}/0b5e3f5c-9b0e-4a57-a5a4-1f1f0c1f2f3a`, loads: true },
     { url: 'javascript:void(0)', loads: true },
-    { url: 'tel:+44 20 7946 0000', system: true },
-    { url: 'TEL:+442079460000', system: true },
-    { url: 'mailto:orders@example.net?subject=Order%2042', system: true },
-    { url: 'sms:+442079460000?body=hi', system: true },
-    { url: 'geo:51.5,-0.12?q=Shop', system: true },
-    { url: fallback('https://example.net/scan?x=1#top'), navigatesTo: 'https://example.net/scan?x=1#top' },
+    { url: 'tel:+44 20 7946 0000', opens: 'tel:+44 20 7946 0000' },
+    { url: 'TEL:+442079460000', opens: 'TEL:+442079460000' },
+    { url: 'mailto:orders@example.net?subject=Order%2042', opens: 'mailto:orders@example.net?subject=Order%2042' },
+    { url: 'sms:+442079460000?body=hi', opens: 'sms:+442079460000?body=hi' },
+    { url: 'geo:51.5,-0.12?q=Shop', opens: 'geo:51.5,-0.12?q=Shop' },
+    // The page an intent: link falls back to opens as a window would: any frame can send one.
+    { url: fallback('https://example.net/scan?x=1#top'), opens: 'https://example.net/scan?x=1#top' },
+    { url: fallback(`${siteOrigin}/scan?session_key=planted&x=1`), navigatesTo: `${siteOrigin}/scan?x=1` },
     { url: fallback('http://example.net/scan'), dropped: 'intent' },
     { url: fallback('javascript:alert(1)'), dropped: 'intent' },
     { url: 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=%E0%A4%A;end', dropped: 'intent' },
@@ -76,14 +78,25 @@ describe('links the site and its frames follow', () => {
   // Android tells no frame from the page here; iOS does, and the rules are the same.
   it.each(cases.flatMap((c) => [true, false, undefined].map((isTopFrame) => ({ ...c, isTopFrame }))))(
     '$url (top frame: $isTopFrame)',
-    async ({ url, isTopFrame, loads = false, system = false, navigatesTo, dropped }) => {
+    async ({ url, isTopFrame, loads = false, opens, navigatesTo, dropped }) => {
       expect(await request(url, isTopFrame)).toBe(loads);
-      expect(openURL.mock.calls).toEqual(system ? [[url]] : []);
+      expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
       expect(canOpenURL).not.toHaveBeenCalled();
       expect(navigations()).toEqual(navigatesTo ? [navigationScript(navigatesTo)] : []);
       expect(linkLines()).toEqual(dropped ? [`links: dropped a link of the scheme "${dropped}:"`] : []);
     },
   );
+
+  // Cleartext is off: such a page could only fail here.
+  it.each([
+    { isTopFrame: true, browser: true },
+    { isTopFrame: undefined, browser: true },
+    { isTopFrame: false, browser: false },
+  ])('a plain-http page (top frame: $isTopFrame) goes to the browser: $browser', async ({ isTopFrame, browser }) => {
+    const url = 'http://elsewhere.example.net/page';
+    expect(await request(url, isTopFrame)).toBe(!browser);
+    expect(openURL.mock.calls).toEqual(browser ? [[url]] : []);
+  });
 
   it('says so, without the address, when no app takes a link', async () => {
     openURL.mockRejectedValue(new Error("Could not open URL 'mailto:me@example.net': No Activity found"));
@@ -102,17 +115,19 @@ describe('windows the site opens', () => {
 
   it.each<Case>([
     { url: `${siteOrigin}/receipt?order=42`, navigatesTo: `${siteOrigin}/receipt?order=42` },
-    { url: `${siteOrigin}:8443/receipt`, system: true },
-    { url: 'https://payments.example.net/checkout', system: true },
-    { url: 'http://payments.example.net/checkout', system: true },
-    { url: 'tel:+442079460000', system: true },
-    { url: fallback('https://example.net/scan'), navigatesTo: 'https://example.net/scan' },
+    // A frame can open one without a tap: no key of its choosing reaches the site.
+    { url: `${siteOrigin}/8?session_key=planted#x`, navigatesTo: `${siteOrigin}/8#x` },
+    { url: `${siteOrigin}:8443/receipt`, opens: `${siteOrigin}:8443/receipt` },
+    { url: 'https://payments.example.net/checkout', opens: 'https://payments.example.net/checkout' },
+    { url: 'http://payments.example.net/checkout', opens: 'http://payments.example.net/checkout' },
+    { url: 'tel:+442079460000', opens: 'tel:+442079460000' },
+    { url: fallback('https://example.net/scan'), opens: 'https://example.net/scan' },
     { url: 'market://details?id=com.example.app', dropped: 'market' },
     { url: 'about:blank', dropped: 'about' },
     { url: '', dropped: '' },
-  ])('$url', async ({ url, system = false, navigatesTo, dropped }) => {
+  ])('$url', async ({ url, opens, navigatesTo, dropped }) => {
     await open(url);
-    expect(openURL.mock.calls).toEqual(system ? [[url]] : []);
+    expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
     expect(navigations()).toEqual(navigatesTo ? [navigationScript(navigatesTo)] : []);
     expect(linkLines()).toEqual(dropped !== undefined ? [`links: dropped a link of the scheme "${dropped}:"`] : []);
     // Never a second web view, never a reload.

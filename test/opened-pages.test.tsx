@@ -1,3 +1,5 @@
+import { runInNewContext } from 'node:vm';
+
 import { render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
@@ -8,7 +10,7 @@ import { consoleLines, secret } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { messagingFake } from './fakes/firebase-messaging';
 import { webViewFake } from './fakes/react-native-webview';
-import { advance, flush, nextTurn, startApp, useFakeTimersInBlock } from './harness';
+import { advance, fire, flush, nextTurn, startApp, useFakeTimersInBlock } from './harness';
 import { sitePage } from './site-page';
 
 // Pages of the site opened from outside: a tap on a notification, a link in another app.
@@ -87,6 +89,28 @@ describe('the address of an opened page', () => {
   });
 });
 
+describe('the script that sends the web view to a page', () => {
+  const address = `${siteOrigin}/menu?x=1&session_key=k-sent#f`;
+  const keyless = `${siteOrigin}/menu?x=1#f`;
+  it.each([
+    { shown: 'a page of the site', href: `${siteOrigin}/8`, sent: address },
+    { shown: 'a sandboxed page of the site', href: `${siteOrigin}/8`, origin: 'null', sent: address },
+    { shown: "the view's error page", href: 'chrome-error://chromewebdata/', origin: 'null', sent: address },
+    { shown: 'the blank page of a new view', href: 'about:blank', origin: 'null', sent: address },
+    // It would see the address it is sent to, key and all.
+    { shown: 'a page of another site', href: 'https://elsewhere.example.net/x', sent: keyless },
+    { shown: 'a sandboxed page of another site', href: 'https://elsewhere.example.net/x', origin: 'null', sent: keyless },
+    { shown: 'the site’s host over http', href: `http://${host}/x`, sent: keyless },
+    { shown: 'the site’s host on another port', href: `https://${host}:8443/x`, sent: keyless },
+  ])('in $shown sends it to $sent', ({ href, origin, sent }) => {
+    const url = new URL(href);
+    const assigned: string[] = [];
+    const location = { href, protocol: url.protocol, host: url.host, origin: origin ?? url.origin, assign: (to: string) => assigned.push(to) };
+    runInNewContext(navigationScript(address), { location });
+    expect(assigned).toEqual([sent]);
+  });
+});
+
 // ---- in the app -----------------------------------------------------------------------------
 
 const key = 'k-opened &=#';
@@ -94,7 +118,7 @@ const withKey = (path: string, theKey = key) => `${siteOrigin}${path}?session_ke
 const getInitialURL = Linking.getInitialURL as jest.MockedFunction<typeof Linking.getInitialURL>;
 const addLinkListener = Linking.addEventListener as unknown as jest.Mock;
 const navigations = () =>
-  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.startsWith('location.assign'));
+  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.includes('location.assign('));
 
 const linkListeners = (): ((event: { url: string }) => void)[] => addLinkListener.mock.calls.filter(([type]) => type === 'url').map(([, listener]) => listener);
 
@@ -167,6 +191,13 @@ describe('while the app runs', () => {
     await linkArrives(url);
     expect(navigations()).toEqual(opens ? [navigationScript(opens)] : []);
     if (!opens) expect(consoleLines).toContain('opened page: ignored an address that is not of the site');
+  });
+
+  it('sends no key through a page of another site the web view shows', async () => {
+    await fire('onNavigationStateChange', { url: 'https://elsewhere.example.net/help', canGoBack: true });
+    messagingFake.tap({ data: { url: '/menu' } });
+    await flush();
+    expect(navigations()).toEqual([navigationScript(`${siteOrigin}/menu`)]);
   });
 
   it('carries the key the site handed over last in this run', async () => {

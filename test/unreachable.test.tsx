@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { siteOrigin, unreachableNotice } from '../app/configuration';
 import { navigationScript } from '../app/site-address';
@@ -16,7 +17,7 @@ const menu = `${siteOrigin}/menu`;
 
 const notice = () => screen.queryByTestId('unreachable-notice');
 const navigations = () =>
-  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.startsWith('location.assign'));
+  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.includes('location.assign('));
 const online = { isConnected: true, isInternetReachable: true };
 const offline = { isConnected: false, isInternetReachable: false };
 
@@ -31,12 +32,27 @@ const failures = {
   }),
 };
 
-async function failToLoad(address: string, platform: keyof typeof failures = 'android', shown = ''): Promise<void> {
-  await fire('onLoadStart', { url: address });
-  // react-native-webview's Android client sends a finish before the error (onReceivedError).
+/**
+ * As react-native-webview reports a failed load of `address` on each platform. Android: a finish,
+ * then the error, both from onReceivedError; the load start comes after, from the error page's
+ * doUpdateVisitedHistory. iOS: the start (didStartProvisionalNavigation), then the error, with
+ * WKWebView's URL, which is the page still shown.
+ */
+async function failToLoad(address: string, platform: keyof typeof failures = 'android', shown = '') {
+  if (platform === 'ios') await fire('onLoadStart', { url: address });
   if (platform === 'android') await fire('onLoad', { url: address });
   await fire('onError', failures[platform](address, shown));
+  const error = webViewFake.lastEvent!;
+  if (platform === 'android') await fire('onLoadStart', { url: address });
+  return error;
 }
+
+let platform: jest.ReplaceProperty<typeof Platform.OS> | undefined;
+const onIOS = () => (platform = jest.replaceProperty(Platform, 'OS', 'ios'));
+afterEach(() => {
+  platform?.restore();
+  platform = undefined;
+});
 
 beforeEach(async () => {
   secureStoreFake.entries.set('sessionKey', secret(key));
@@ -46,11 +62,12 @@ beforeEach(async () => {
 describe('a main-frame load that fails', () => {
   it.each(['android', 'ios'] as const)(
     'on %s shows the notice in place of the library’s view, with no code and no address, and the splash goes',
-    async (platform) => {
+    async (os) => {
+      if (os === 'ios') onIOS();
       expect(screen.queryByTestId('loading-overlay')).not.toBeNull();
-      await failToLoad(start, platform);
+      const error = await failToLoad(start, os);
 
-      expect(webViewFake.lastEvent!.isDefaultPrevented()).toBe(true);
+      expect(error.isDefaultPrevented()).toBe(true);
       expect(notice()).not.toBeNull();
       expect(screen.queryByTestId('loading-overlay')).toBeNull();
       // Right to left whatever the language, as the notification card: each text led by the mark.
@@ -69,8 +86,10 @@ describe('a main-frame load that fails', () => {
     expect(consoleLines).toContain('web view: a page that is not on the web failed to load');
   });
 
-  it('goes when a page loads', async () => {
+  it('goes when a page loads, and not when iOS reports a history change as a finished load', async () => {
     await failToLoad(start);
+    await fire('onLoad', { url: start, navigationType: 'push' });
+    expect(notice()).not.toBeNull();
     await fire('onLoadStart', { url: start });
     await fire('onLoad', { url: start });
     expect(notice()).toBeNull();
@@ -101,10 +120,11 @@ describe('trying again', () => {
     expect(webViewFake.handles).toHaveLength(1);
   });
 
-  it('on iOS goes to the address that failed, not to the page still shown', async () => {
+  it.each(['android', 'ios'] as const)('on %s goes to the address that failed, not to the page still shown', async (os) => {
+    if (os === 'ios') onIOS();
     await fire('onLoadStart', { url: start });
     await fire('onLoad', { url: start });
-    await failToLoad(menu, 'ios', start);
+    await failToLoad(menu, os, start);
     await fireEvent.press(screen.getByTestId('unreachable-retry'));
     expect(navigations()).toEqual([navigationScript(menu)]);
   });
@@ -115,6 +135,9 @@ describe('trying again', () => {
     expect(navigations()).toEqual([]);
 
     await failToLoad(menu);
+    networkFake.change(online); // up all along (the site itself is down), as iOS's monitor reports again
+    expect(navigations()).toHaveLength(0);
+    networkFake.change(offline);
     networkFake.change(online);
     networkFake.change(online); // the same state again
     expect(navigations()).toHaveLength(1);
@@ -129,7 +152,13 @@ describe('trying again', () => {
     networkFake.change(offline);
     networkFake.change(online);
     expect(navigations()).toHaveLength(4);
-    expect(networkFake.listeners).toHaveLength(0);
+
+    // A later outage in the same run comes back by itself too: one listener, for the screen's life.
+    await failToLoad(start);
+    networkFake.change(offline);
+    networkFake.change(online);
+    expect(navigations()).toEqual([...Array(4).fill(navigationScript(menu)), navigationScript(start)]);
+    expect(networkFake.listeners).toHaveLength(1);
   });
 
   describe('with a fake clock', () => {

@@ -266,6 +266,10 @@ class FrameWatch {
     this.props().onLoadProgress?.(syntheticEvent({ ...this.state(progress < 1), progress }));
   }
 
+  /**
+   * What the library reports with its events. Its type names a navigationType, which the native
+   * side sends only with iOS's history changes: none here.
+   */
   private state(loading: boolean): WebViewNavigation {
     const page = this.page();
     const history = page?.navigation;
@@ -276,8 +280,7 @@ class FrameWatch {
       canGoBack: history?.canGoBack ?? false,
       canGoForward: history?.canGoForward ?? false,
       lockIdentifier: 0,
-      navigationType: 'other',
-    };
+    } as WebViewNavigation;
   }
 
   /** As on Android, the event names the posting frame's origin; the app decides what to trust. */
