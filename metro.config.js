@@ -31,10 +31,6 @@ const swaps = {
   // Expo's and react-native-web's BackHandler do nothing; ours keeps Android's listener stack.
   'react-native-web/dist/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),
   'react-native-web/dist/cjs/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),
-  // The navigator's web hook ignores the back button; its native one pops the top route.
-  '@react-navigation/native/lib/module/useBackButton.js': here(
-    'node_modules/@react-navigation/native/lib/module/useBackButton.native.js',
-  ),
 };
 // A library update that moves one of these files would silently drop its swap: stop instead.
 const mustExist = [...Object.values(aliases), ...Object.keys(swaps).map((file) => here(`node_modules/${file}`)), ...Object.values(swaps)];

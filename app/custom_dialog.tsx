@@ -2,12 +2,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DialogNotification } from './firebase-messaging-utils';
 import type { RootStackParamList } from './globalContext';
-import type { RootStackOptions, RootStackScreenProps } from './root-stack';
+import type { RootStackScreenProps } from './root-stack';
 
 /** The ordering screen stays visible beneath a black barrier at 0.7. */
-export const customDialogOptions: RootStackOptions = {
-  contentStyle: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
-};
+export const customDialogStyle = { backgroundColor: 'rgba(0, 0, 0, 0.7)' } as const;
 
 /** A foreground notification: a tap beside the card, its close icon or back closes the top one. */
 export function CustomDialog({ navigation, route }: RootStackScreenProps<RootStackParamList, 'CustomDialog'>) {

@@ -6,11 +6,11 @@ import {
   requestPermission,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { StackActions, useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { PermissionsAndroid, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GlobalVariable } from './globalContext';
+import { useRootStack } from './root-stack';
 import { rightToLeft } from './right-to-left';
 
 const closeIcon = require('../assets/dialog_close_icon.svg');
@@ -68,19 +68,17 @@ export const FirebaseMessagingUtils = {
         console.warn('push: a message arrived before the navigator was ready; not shown');
         return;
       }
-      navigator.dispatch(
-        StackActions.push('CustomDialog', {
-          title: message.notification?.title ?? '',
-          body: message.notification?.body ?? '',
-        }),
-      );
+      navigator.push('CustomDialog', {
+        title: message.notification?.title ?? '',
+        body: message.notification?.body ?? '',
+      });
     });
   },
 };
 
 /** The notification card: right-to-left, title at the right, close at the left. */
 export function DialogNotification({ title, body }: { title: string; body: string }) {
-  const navigation = useNavigation();
+  const navigation = useRootStack();
   return (
     <View style={styles.outer}>
       <View testID="dialog-card" style={styles.card}>

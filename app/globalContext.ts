@@ -1,4 +1,4 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createRootStackRef } from './root-stack';
 
 export type RootStackParamList = {
   '/': undefined;
@@ -7,5 +7,5 @@ export type RootStackParamList = {
 
 // Lets code outside the component tree (the push listener) reach the root navigator.
 export const GlobalVariable = {
-  navState: createNavigationContainerRef<RootStackParamList>(),
+  navState: createRootStackRef<RootStackParamList>(),
 } as const;

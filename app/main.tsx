@@ -1,5 +1,4 @@
 import { getIsHeadless, getMessaging } from '@react-native-firebase/messaging';
-import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
 import { NavigationBar } from 'expo-navigation-bar';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
@@ -10,7 +9,7 @@ import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { siteOrigin } from './configuration';
-import { CustomDialog, customDialogOptions } from './custom_dialog';
+import { CustomDialog, customDialogStyle } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
@@ -19,7 +18,7 @@ import { LoadingPage } from './loading';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
 import { buildBridgeScript, buildChannelScript, readChannelMessage } from './page-bridge';
 import { report } from './report';
-import { createRootStackNavigator } from './root-stack';
+import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
 import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './site-address';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
@@ -134,7 +133,10 @@ async function launchedForBackgroundMessage(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Root application
 
-const Stack = createRootStackNavigator<RootStackParamList>();
+const screens: RootStackScreens<RootStackParamList> = {
+  '/': { component: OrderingRoute },
+  CustomDialog: { component: CustomDialog, contentStyle: customDialogStyle },
+};
 
 export function MyApp() {
   useEffect(() => {
@@ -146,13 +148,7 @@ export function MyApp() {
   return (
     // Known insets from the first frame: the black strip is in place when the site appears.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      {/* eslint-disable-next-line react-hooks/refs -- handed over, not read, during render */}
-      <NavigationContainer ref={GlobalVariable.navState}>
-        <Stack.Navigator initialRouteName="/">
-          <Stack.Screen name="/" component={OrderingRoute} />
-          <Stack.Screen name="CustomDialog" component={CustomDialog} options={customDialogOptions} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <RootStack stackRef={GlobalVariable.navState} initialRouteName="/" initialParams={undefined} screens={screens} />
     </SafeAreaProvider>
   );
 }
@@ -253,13 +249,13 @@ export function InAppWebViewExampleScreen() {
     return true; // handled: the back button never leaves the app
   }, [hideUnreachable]);
 
-  // Focus-scoped, so that a dialog on top gets the press through the navigator instead.
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', _onWillPop);
-      return () => subscription.remove();
-    }, [_onWillPop]),
-  );
+  // Only while the screen is on top: a dialog over it gets the press from the stack instead.
+  const onTop = useIsOnTop();
+  useEffect(() => {
+    if (!onTop) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', _onWillPop);
+    return () => subscription.remove();
+  }, [onTop, _onWillPop]);
 
   return (
     // The app draws under both system bars: the strip under each stays black and clear of the site.
