@@ -15,6 +15,7 @@ import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
 import { useLinkHandlers } from './links';
 import { LoadingPage } from './loading';
+import { useNativeLoad } from './native-load';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
 import { buildBridgeScript, buildChannelScript, readChannelMessage } from './page-bridge';
 import { report } from './report';
@@ -200,17 +201,22 @@ export function InAppWebViewExampleScreen() {
     if (percent === 100) setIsLoading(false);
   }, []);
 
-  // The main frame's address as last reported: a page of another site gets no key sent through it.
-  const shownAddress = useRef('');
+  // The origin of the main frame's page as last reported: a page of another site gets no key sent
+  // through it. A blank page keeps the origin before it, which it may have taken on.
+  const shownOrigin = useRef<string | null | undefined>(undefined);
   // Loads an address in this same web view, as a link in its page would.
   const navigate = useCallback((address: string) => {
-    const here = shownAddress.current;
-    const ours = here === '' || here === 'about:blank' || originOf(here) === siteOrigin;
+    const shown = shownOrigin.current;
+    const ours = shown === undefined || shown === siteOrigin;
     webView.current?.injectJavaScript(navigationScript(ours ? address : withoutSessionKey(address)));
   }, []);
   const links = useLinkHandlers(navigate);
   const removeSplash = useCallback(() => setIsLoading(false), []);
-  const unreachable = useUnreachableSite(navigate, removeSplash);
+  // Retry and reconnection, while the view holds its error page: Android's own load command does
+  // not depend on that document.
+  const { nativeConfig, load } = useNativeLoad();
+  const reopen = useCallback((address: string) => void (load(address) || navigate(address)), [load, navigate]);
+  const unreachable = useUnreachableSite(reopen, removeSplash);
   const hideUnreachable = unreachable.hide;
 
   // A notification tap or a link while the app runs opens that page here.
@@ -237,7 +243,7 @@ export function InAppWebViewExampleScreen() {
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {
     canGoBack.current = navigation.canGoBack;
-    shownAddress.current = navigation.url;
+    if (navigation.url !== '' && !/^about:/i.test(navigation.url)) shownOrigin.current = originOf(navigation.url);
   }, []);
 
   const _onWillPop = useCallback((): boolean => {
@@ -266,6 +272,7 @@ export function InAppWebViewExampleScreen() {
       <WebView
         key={generation}
         ref={onCreated}
+        nativeConfig={nativeConfig}
         style={styles.fill}
         source={source}
         javaScriptEnabled

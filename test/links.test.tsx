@@ -35,6 +35,8 @@ async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
   return loads!;
 }
 
+const host = new URL(siteOrigin).host;
+
 const linkLines = () => consoleLines.filter((line) => line.startsWith('links:'));
 
 const navigations = () =>
@@ -118,6 +120,9 @@ describe('windows the site opens', () => {
     // A frame can open one without a tap: no key of its choosing reaches the site.
     { url: `${siteOrigin}/8?session_key=planted#x`, navigatesTo: `${siteOrigin}/8#x` },
     { url: `${siteOrigin}:8443/receipt`, opens: `${siteOrigin}:8443/receipt` },
+    // The site's origin, whatever the spelling: its default port, capitals.
+    { url: `https://${host.toUpperCase()}:443/receipt?session_key=planted`, navigatesTo: `${siteOrigin}/receipt` },
+    { url: `https://${host}@payments.example.net/checkout`, opens: `https://${host}@payments.example.net/checkout` },
     { url: 'https://payments.example.net/checkout', opens: 'https://payments.example.net/checkout' },
     { url: 'http://payments.example.net/checkout', opens: 'http://payments.example.net/checkout' },
     { url: 'tel:+442079460000', opens: 'tel:+442079460000' },
