@@ -2,12 +2,13 @@ import { getIsHeadless, getMessaging } from '@react-native-firebase/messaging';
 import { NavigationBar } from 'expo-navigation-bar';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { type SessionKind, useAuthSession } from './auth-session';
 import { siteOrigin } from './configuration';
 import { CustomDialog, customDialogStyle } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
@@ -22,6 +23,7 @@ import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
 import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './site-address';
+import { useTouchGate } from './touch-gate';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 
 // ---------------------------------------------------------------------------------------------
@@ -210,7 +212,19 @@ export function InAppWebViewExampleScreen() {
     const ours = shown === undefined || shown === siteOrigin;
     webView.current?.injectJavaScript(navigationScript(ours ? address : withoutSessionKey(address)));
   }, []);
-  const links = useLinkHandlers(navigate);
+  // A page of the site named from outside the web view (a notification, a link, the end of a
+  // sign-in or payment), opened under the same rules with the most recent key.
+  const openSitePage = useCallback(
+    (address: unknown) => {
+      const page = pageAddress(address, currentKey());
+      if (page) navigate(page);
+    },
+    [navigate],
+  );
+  const gate = useTouchGate();
+  const session = useAuthSession(openSitePage);
+  const outside = useMemo(() => ({ gate, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }), [gate, session]);
+  const links = useLinkHandlers(navigate, outside);
   const removeSplash = useCallback(() => setIsLoading(false), []);
   // Retry and reconnection, while the view holds its error page: Android's own load command does
   // not depend on that document.
@@ -219,14 +233,15 @@ export function InAppWebViewExampleScreen() {
   const unreachable = useUnreachableSite(reopen, removeSplash);
   const hideUnreachable = unreachable.hide;
 
-  // A notification tap or a link while the app runs opens that page here.
+  // A notification tap or a link while the app runs opens that page here. On Android a session's
+  // return reaches the app as an App Link too, and the session hands it over itself: once.
   useEffect(
     () =>
-      listenForOpenedPages((address) => {
-        const page = pageAddress(address, currentKey());
-        if (page) navigate(page);
+      listenForOpenedPages((address, by) => {
+        if (by === 'link' && session.isOpen()) return;
+        openSitePage(address);
       }),
-    [navigate],
+    [openSitePage, session],
   );
 
   const onCreated = useCallback((handle: WebView | null) => {
@@ -265,7 +280,11 @@ export function InAppWebViewExampleScreen() {
 
   return (
     // The app draws under both system bars: the strip under each stays black and clear of the site.
-    <View {...keyboard.screen} style={[styles.page, { paddingBottom: insets.bottom + keyboard.inset }]}>
+    <View
+      {...keyboard.screen}
+      onTouchStart={gate.onTouchStart}
+      style={[styles.page, { paddingBottom: insets.bottom + keyboard.inset }]}
+    >
       <StatusBar style="light" hidden={false} />
       <NavigationBar style="dark" hidden={false} />
       <View style={[styles.topBar, { height: insets.top }]} />
@@ -288,6 +307,9 @@ export function InAppWebViewExampleScreen() {
         allowsInlineMediaPlayback={false}
         cacheMode={firstPageDone ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE'}
         onFileDownload={ignoreDownload}
+        // Android: the Payment Request API (a site's Google Pay button) where the system WebView
+        // supports it (136+); the library's manifest declares the payment intents it queries.
+        paymentRequestEnabled
         injectedJavaScriptBeforeContentLoaded={channelScript}
         // Android runs the before-content script from page-started, which can miss: repeat it.
         injectedJavaScript={channelScript}

@@ -7,6 +7,7 @@ import { messagingFake } from './fakes/firebase-messaging';
 import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
 import { webViewFake } from './fakes/react-native-webview';
+import { webBrowserFake } from './fakes/expo-web-browser';
 
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -22,9 +23,11 @@ beforeEach(() => {
   webViewFake.reset();
   lottieFake.reset();
   networkFake.reset();
+  webBrowserFake.reset();
 });
 
 afterEach(() => {
+  jest.useRealTimers(); // a test may have held the clock still
   releaseConsole();
   expect(leakedSecrets()).toEqual([]);
 });
