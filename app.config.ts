@@ -31,7 +31,7 @@ export default function appConfig(): ExpoConfig {
   return {
     name: 'Order',
     slug: 'order-shell',
-    version: '1.0.0',
+    version: settings.appVersion,
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',

@@ -2,6 +2,9 @@
 // build time) and builds again. app.config.ts reads this file too, so that the native projects
 // agree with the app: it must stay free of imports.
 
+/** The version users see, in the stores and in the page API; raise it for a new release. */
+export const appVersion = '1.0.0';
+
 // The reserved, never-resolving default: a build without a host cannot reach a real site by accident.
 export const PLACEHOLDER_HOST = 'order.example.invalid';
 

@@ -18,7 +18,8 @@ import { useLinkHandlers } from './links';
 import { LoadingPage } from './loading';
 import { useNativeLoad } from './native-load';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
-import { buildBridgeScript, buildChannelScript, readChannelMessage } from './page-bridge';
+import { type ApiMessage, buildBridgeScript, buildChannelScript, readPageMessage } from './page-bridge';
+import { type TokenAtStart, usePageApi } from './page-api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
@@ -40,9 +41,11 @@ export async function main(runApp: () => void): Promise<void> {
   await step('initialising the messaging app', FirebaseMessagingUtils.initializeFirebaseApp);
   await step('setting up messaging', FirebaseMessagingUtils.initializeFirebaseMessaging);
   // Offline the service may never answer: the site opens anyway.
+  tokenAtStart = { token: null, gaveUp: true };
   await step('fetching the messaging token', async () => {
     const token = await withTimeout(FirebaseMessagingUtils.getToken(), TOKEN_TIMEOUT_MS);
     console.log(String(token));
+    tokenAtStart = { token, gaveUp: false };
   });
   await step('loading the session key', loadSessionKey);
   // A notification tap or a link that started the app names its first page, instead of /8.
@@ -56,6 +59,8 @@ export async function main(runApp: () => void): Promise<void> {
 
 /** The page a notification tap or a link started the app on, if any; set once by start-up. */
 let openedPage: string | null = null;
+/** How start-up's token fetch ended, for the site's page API; set once by start-up. */
+let tokenAtStart: TokenAtStart = { token: null, gaveUp: true };
 
 function showSystemBars(): void {
   // Bottom, then top. Only Android has a navigation bar to show.
@@ -225,6 +230,16 @@ export function InAppWebViewExampleScreen() {
   const session = useAuthSession(openSitePage);
   const outside = useMemo(() => ({ gate, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }), [gate, session]);
   const links = useLinkHandlers(navigate, outside);
+  // The site's page API: its state rides in each new document's script, its news and answers
+  // reach the document shown when it is the site's.
+  const showsSite = useCallback(() => shownOrigin.current === undefined || shownOrigin.current === siteOrigin, []);
+  const pageApi = usePageApi({ webView, showsSite, gate, atStart: tokenAtStart });
+  const onPageApiRequest = pageApi.onRequest;
+  const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => onWebViewMessage(event, (request) => void onPageApiRequest(request)),
+    [onPageApiRequest],
+  );
   const removeSplash = useCallback(() => setIsLoading(false), []);
   // Retry and reconnection, while the view holds its error page: Android's own load command does
   // not depend on that document.
@@ -251,10 +266,12 @@ export function InAppWebViewExampleScreen() {
     handle?.clearCache(true);
   }, []);
 
+  const onPageFinished = pageApi.onPageFinished;
   const onLoadEnd = useCallback(() => {
     setFirstPageDone(true);
     webView.current?.injectJavaScript(bridgeScript);
-  }, []);
+    onPageFinished();
+  }, [onPageFinished]);
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {
     canGoBack.current = navigation.canGoBack;
@@ -310,10 +327,12 @@ export function InAppWebViewExampleScreen() {
         // Android: the Payment Request API (a site's Google Pay button) where the system WebView
         // supports it (136+); the library's manifest declares the payment intents it queries.
         paymentRequestEnabled
+        // Android: the site's navigator.geolocation (iOS's web view has it, with the plist's text).
+        geolocationEnabled
         injectedJavaScriptBeforeContentLoaded={channelScript}
         // Android runs the before-content script from page-started, which can miss: repeat it.
         injectedJavaScript={channelScript}
-        onMessage={onWebViewMessage}
+        onMessage={onMessage}
         {...links}
         {...unreachable.handlers}
         onLoadEnd={onLoadEnd}
@@ -396,15 +415,20 @@ export const jsChannels: ReadonlyMap<string, (message: string) => void> = new Ma
   ['Print', onPrintMessage],
 ]);
 
-const channelScript = buildChannelScript([...jsChannels.keys()]);
-
 /** Forwards the window messages that the site itself posts to the "Print" channel. */
 export const bridgeScript = buildBridgeScript('Print');
 
-/** Hands each message that the site's page sent through a channel to that channel's handler. */
-export function onWebViewMessage(event: WebViewMessageEvent): void {
-  const received = readChannelMessage(event);
+/**
+ * Hands each message that the site's page sent through a channel to that channel's handler, and
+ * each page API request to `onApiRequest`.
+ */
+export function onWebViewMessage(event: WebViewMessageEvent, onApiRequest?: (request: ApiMessage) => void): void {
+  const received = readPageMessage(event);
   if (!received) return;
+  if ('api' in received) {
+    onApiRequest?.(received);
+    return;
+  }
   const handler = jsChannels.get(received.channel);
   if (!handler) {
     console.warn('page bridge: ignored a message that came through no channel');

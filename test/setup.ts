@@ -1,3 +1,5 @@
+import { PermissionsAndroid } from 'react-native';
+
 import { asyncStorageFake } from './fakes/async-storage';
 import { calls } from './fakes/calls';
 import { captureConsole, leakedSecrets, releaseConsole } from './console';
@@ -15,6 +17,8 @@ jest.mock('react-native-safe-area-context', () =>
 
 beforeEach(() => {
   captureConsole();
+  // React Native's own module, not a package: granted unless a test says otherwise.
+  jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
   calls.length = 0;
   asyncStorageFake.reset();
   secureStoreFake.reset();
