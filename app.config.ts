@@ -18,10 +18,15 @@ export default function appConfig(): ExpoConfig {
     throw new Error(`APP_VARIANT is "${variant}": use one of ${VARIANTS.join(', ')}.`);
   }
   const host = settings.siteHostOf(env.EXPO_PUBLIC_ORDER_SITE_HOST);
-  if (variant === 'production' && host === settings.PLACEHOLDER_HOST) {
-    throw new Error(
-      'APP_VARIANT=production needs the ordering site: set EXPO_PUBLIC_ORDER_SITE_HOST to its host ' +
-        `(${env.EXPO_PUBLIC_ORDER_SITE_HOST?.trim() ? `it is still the placeholder ${host}` : 'it is unset'}).`,
+  if (host === settings.PLACEHOLDER_HOST) {
+    const why = env.EXPO_PUBLIC_ORDER_SITE_HOST?.trim() ? `it is still the placeholder ${host}` : 'it is unset';
+    if (variant === 'production') {
+      throw new Error(`APP_VARIANT=production needs the ordering site: set EXPO_PUBLIC_ORDER_SITE_HOST to its host (${why}).`);
+    }
+    // Fine for trying a build out, but such an app only ever shows its no-connection notice.
+    console.warn(
+      `APP_VARIANT=${variant} builds for the placeholder host ${host}, which never resolves: ` +
+        `set EXPO_PUBLIC_ORDER_SITE_HOST to the ordering site's host (${why}).`,
     );
   }
   // Only the development client loads its bundle from a bundler on the local network.
