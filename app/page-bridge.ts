@@ -1,4 +1,3 @@
-import { uuid } from 'expo-modules-core';
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from './configuration';
@@ -20,13 +19,15 @@ import { originOf } from './site-address';
 // document holds, in a closure; the sender's reported origin must be the site's as well.
 
 // Per start, from the platform's cryptographic generator (java.util.UUID.randomUUID, backed by
-// SecureRandom, on Android; the system's random UUIDs on iOS). Never logged.
-const secret = uuid.v4();
+// SecureRandom, on Android; the system's random UUIDs on iOS). The `expo` package installs this
+// global (its core module, which expo-modules-core's `uuid.v4` only forwards to) before the entry
+// imports the app. Never logged.
+const secret = globalThis.expo.uuidv4();
 
 // Marks, in the site's localStorage, which start last cleared it. Readable by the site's frames,
 // so it is not the secret.
 const RUN_MARK = '__app_run';
-const thisStart = uuid.v4();
+const thisStart = globalThis.expo.uuidv4();
 
 /** What the site's pages may ask of the app, by name; nothing else is answered. */
 export const pageApiRequests = ['requestNotificationPermission', 'share'] as const;
