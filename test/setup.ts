@@ -1,3 +1,4 @@
+import { configure } from '@testing-library/react-native';
 import { PermissionsAndroid } from 'react-native';
 
 import { asyncStorageFake } from './fakes/async-storage';
@@ -10,6 +11,10 @@ import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
 import { webViewFake } from './fakes/react-native-webview';
 import { webBrowserFake } from './fakes/expo-web-browser';
+
+// Waits on conditions are bounded for a stuck test, not for speed: a loaded machine's first test
+// (which transforms the modules it renders first) must not fail on them. No test measures time.
+configure({ asyncUtilTimeout: 20000 });
 
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('react-native-safe-area-context/jest/mock').default,

@@ -3,6 +3,7 @@ import { createContext, runInContext } from 'node:vm';
 import { siteOrigin } from '../app/configuration';
 import { jsChannels } from '../app/main';
 import { buildChannelScript } from '../app/page-bridge';
+import { webViewFake } from './fakes/react-native-webview';
 
 function webStorage() {
   const entries = new Map<string, string>();
@@ -37,4 +38,35 @@ export function sitePage(origin = siteOrigin) {
       return sent.length > before ? sent[sent.length - 1] : undefined;
     },
   };
+}
+
+/**
+ * A top document of `origin` shown in the app's web view (the only one: it takes over what the app
+ * injects): it starts with the channel script the app gave the view (page API included), its bridge
+ * calls reach the app's message handler as the native side would deliver them, and what the app
+ * injects runs in it. `activation` stands for the page's user activation (a tap on the page).
+ */
+export function pageInApp(origin = siteOrigin) {
+  const activation = { isActive: false };
+  const page = createContext({
+    ReactNativeWebView: { postMessage: (data: string) => void webViewFake.emit('onMessage', { url: origin, data }) },
+    location: { origin, assign: () => {} },
+    localStorage: webStorage(),
+    sessionStorage: webStorage(),
+    navigator: { userActivation: activation },
+    DOMException: class DOMException extends Error {
+      constructor(message: string, readonly name: string) {
+        super(message);
+      }
+    },
+    setTimeout,
+    addEventListener: () => {},
+  });
+  page.window = page;
+  page.top = page;
+  const run = (script: string): unknown => runInContext(script, page);
+  webViewFake.handle!.injectJavaScript.mockImplementation((script) => void run(script));
+  // What the app gave the view for a new document, run as the document starts.
+  run(webViewFake.props?.injectedJavaScriptBeforeContentLoaded ?? '');
+  return { page, activation, run };
 }

@@ -1,0 +1,361 @@
+import { render, screen } from '@testing-library/react-native';
+import { runInNewContext } from 'node:vm';
+import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
+
+import { siteOrigin } from '../app/configuration';
+import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
+import { pageApiDeliveryScript } from '../app/page-bridge';
+import { consoleLines } from './console';
+import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
+import { networkFake } from './fakes/expo-network';
+import { webViewFake } from './fakes/react-native-webview';
+import { calls } from './fakes/calls';
+import { advance, fire, flush, nextTurn, startWithStillClock, touch } from './harness';
+import { pageInApp } from './site-page';
+
+// The site's page API: what its pages learn from the app and may ask of it.
+
+type OrderApp = {
+  version: number;
+  platform: string;
+  appVersion: string;
+  pushToken: string | null;
+  notificationPermission: string | null;
+  ready: Promise<{ pushToken: string | null; platform: string; appVersion: string }>;
+  requestNotificationPermission(): Promise<string>;
+  addEventListener(type: string, listener: (event: Record<string, unknown>) => void): void;
+};
+type Page = ReturnType<typeof pageInApp>;
+const api = (page: Page) => page.page.orderApp as OrderApp | undefined;
+
+/** What the page's promise ends with: its value, or the name of its error. */
+async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: string }> {
+  try {
+    return { value: await promise };
+  } catch (error) {
+    return { error: (error as Error).name };
+  }
+}
+
+let platform: jest.ReplaceProperty<typeof Platform.OS> | undefined;
+const androidVersion = (version: number) => jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+const onIOS = () => (platform = jest.replaceProperty(Platform, 'OS', 'ios'));
+afterEach(() => {
+  platform?.restore();
+  platform = undefined;
+});
+
+const askedPermission = () => jest.mocked(PermissionsAndroid.request);
+beforeEach(() => {
+  androidVersion(34);
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
+  jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+});
+
+/** The app started and its first page of the site loaded. */
+async function siteShown(origin = siteOrigin): Promise<Page> {
+  await startWithStillClock();
+  await flush(); // the permission read at mount
+  await fire('onNavigationStateChange', { url: `${origin}/8` });
+  const page = pageInApp(origin);
+  await fire('onLoadEnd', { url: `${origin}/8` });
+  askedPermission().mockClear(); // start-up's own request
+  return page;
+}
+
+describe('in the site’s pages', () => {
+  it('tells the push registration, the platform and the app version, and is ready with them', async () => {
+    const page = await siteShown();
+    const orderApp = api(page)!;
+    expect({ ...orderApp, ready: undefined }).toMatchObject({
+      version: 1,
+      platform: 'android',
+      appVersion: '1.0.0',
+      pushToken: 'fake-device-token',
+      notificationPermission: 'granted',
+    });
+    await expect(orderApp.ready).resolves.toEqual({ pushToken: 'fake-device-token', platform: 'android', appVersion: '1.0.0' });
+    expect(Object.isFrozen(orderApp)).toBe(true);
+    // The token reaches the site through the page alone: never a console line or an address.
+    expect(consoleLines.join('\n').split('fake-device-token')).toHaveLength(2); // start-up's one line
+    expect(webViewFake.loads.join('\n')).not.toContain('fake-device-token');
+  });
+
+  it('is ready only once the permission is known, which a page that starts early learns later', async () => {
+    let answer!: (status: number) => void;
+    messagingFake.authorization = new Promise<number>((resolve) => (answer = resolve)) as unknown as number;
+    await startWithStillClock();
+    await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
+    const page = pageInApp();
+    const ready = jest.fn();
+    void api(page)!.ready.then(ready);
+    await flush();
+    expect(api(page)!.notificationPermission).toBeNull();
+    expect(ready).not.toHaveBeenCalled();
+
+    answer(AuthorizationStatus.AUTHORIZED);
+    await flush();
+    await nextTurn();
+    expect(api(page)!.notificationPermission).toBe('granted');
+    expect(ready).toHaveBeenCalledWith({ pushToken: 'fake-device-token', platform: 'android', appVersion: '1.0.0' });
+  });
+
+  it.each([
+    { name: 'another origin', origin: 'https://elsewhere.example.net' },
+    { name: 'a look-alike host', origin: `${siteOrigin}.evil.example.net` },
+  ])('is absent in a page of $name', async ({ origin }) => {
+    const page = await siteShown(origin);
+    expect(api(page)).toBeUndefined();
+    expect('orderApp' in page.page).toBe(false);
+  });
+});
+
+describe('news and answers', () => {
+  it('reach only a top document of the site, however stale the address reported natively', async () => {
+    // The page shown is another site's, though the app last heard of the site's.
+    for (const [origin, top, told] of [
+      [siteOrigin, true, true],
+      ['https://elsewhere.example.net', true, false],
+      [siteOrigin, false, false],
+    ] as const) {
+      const receive = jest.fn();
+      const page = { location: { origin }, __orderAppReceive: receive } as Record<string, unknown>;
+      page.window = page;
+      page.top = top ? page : {};
+      runInNewContext(pageApiDeliveryScript({ state: { pushToken: 't', notificationPermission: 'granted' } }), page);
+      expect(receive).toHaveBeenCalledTimes(told ? 1 : 0);
+    }
+  });
+
+  it('are not sent at all while a page of another site is shown', async () => {
+    await siteShown();
+    await fire('onNavigationStateChange', { url: 'https://elsewhere.example.net/x' });
+    webViewFake.handle!.injectJavaScript.mockClear();
+    messagingFake.refreshToken('t-new');
+    await flush();
+    expect(webViewFake.handle!.injectJavaScript.mock.calls.flat().join('\n')).not.toContain('t-new');
+  });
+
+  it('tell the page shown of a new token, and every later page starts with it', async () => {
+    const page = await siteShown();
+    const changes: unknown[] = [];
+    api(page)!.addEventListener('pushtokenchange', (event) => changes.push(event.pushToken));
+    messagingFake.refreshToken('t-refreshed');
+    await flush();
+    expect(changes).toEqual(['t-refreshed']);
+    expect(api(page)!.pushToken).toBe('t-refreshed');
+
+    const later = pageInApp();
+    expect(api(later)!.pushToken).toBe('t-refreshed');
+    // Told again once loaded, it tells its listeners nothing new.
+    api(later)!.addEventListener('pushtokenchange', (event) => changes.push(event.pushToken));
+    await fire('onLoadEnd', { url: `${siteOrigin}/menu` });
+    expect(changes).toEqual(['t-refreshed']);
+  });
+
+  it.each([
+    { name: 'failed', fetch: 'fail' as const },
+    { name: 'gave no answer in time', fetch: 'hang' as const },
+  ])('when the token fetch at start-up $name, fetch it again once back online', async ({ fetch }) => {
+    messagingFake.tokenFetch = fetch;
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    await render(<Root />);
+    await advance(TOKEN_TIMEOUT_MS);
+    await screen.findByTestId('web-view');
+    await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
+    const page = pageInApp();
+    const changes: unknown[] = [];
+    api(page)!.addEventListener('pushtokenchange', (event) => changes.push(event.pushToken));
+    expect(api(page)!.pushToken).toBeNull();
+    await expect(api(page)!.ready).resolves.toMatchObject({ pushToken: null });
+
+    messagingFake.tokenFetch = 'answer';
+    messagingFake.token = 't-late';
+    networkFake.change({ isConnected: true, isInternetReachable: true }); // what it was: no return
+    await flush();
+    expect(changes).toEqual([]);
+    networkFake.change({ isConnected: false, isInternetReachable: false });
+    networkFake.change({ isConnected: true, isInternetReachable: true });
+    await flush();
+    expect(changes).toEqual(['t-late']);
+    // Fetched once: later returns of the network fetch nothing more.
+    const fetches = () => calls.filter((call) => call === 'messaging.getToken').length;
+    const before = fetches();
+    networkFake.change({ isConnected: false, isInternetReachable: false });
+    networkFake.change({ isConnected: true, isInternetReachable: true });
+    await flush();
+    expect(fetches()).toBe(before);
+  });
+});
+
+describe('the notification permission', () => {
+  it.each([
+    { name: 'Android 12, enabled', os: 'android', version: 32, status: AuthorizationStatus.AUTHORIZED, granted: true, shown: 'granted' },
+    { name: 'Android 12, turned off', os: 'android', version: 32, status: AuthorizationStatus.DENIED, granted: false, shown: 'denied' },
+    { name: 'Android 13, granted', os: 'android', version: 33, status: AuthorizationStatus.AUTHORIZED, granted: true, shown: 'granted' },
+    { name: 'Android 13, not yet', os: 'android', version: 33, status: AuthorizationStatus.DENIED, granted: false, shown: 'default' },
+    { name: 'Android 14, granted then turned off', os: 'android', version: 34, status: AuthorizationStatus.DENIED, granted: true, shown: 'denied' },
+    { name: 'iOS, authorised', os: 'ios', status: AuthorizationStatus.AUTHORIZED, shown: 'granted' },
+    { name: 'iOS, provisional', os: 'ios', status: AuthorizationStatus.PROVISIONAL, shown: 'granted' },
+    { name: 'iOS, denied', os: 'ios', status: AuthorizationStatus.DENIED, shown: 'denied' },
+    { name: 'iOS, not determined', os: 'ios', status: AuthorizationStatus.NOT_DETERMINED, shown: 'default' },
+  ])('reads as the web names it: $name is $shown', async ({ os, version, status, granted, shown }) => {
+    if (os === 'ios') onIOS();
+    if (version) androidVersion(version);
+    messagingFake.authorization = status;
+    jest.mocked(PermissionsAndroid.check).mockResolvedValue(granted ?? false);
+    const page = await siteShown();
+    expect(api(page)!.notificationPermission).toBe(shown);
+  });
+
+  describe('request', () => {
+    async function request(page: Page, { tap = true, touched = true } = {}) {
+      if (touched) await touch();
+      page.activation.isActive = tap;
+      const result = outcome(api(page)!.requestNotificationPermission());
+      await flush();
+      return result;
+    }
+
+    it('on Android 13+ asks, while the system still may, and answers what the user chose', async () => {
+      messagingFake.authorization = AuthorizationStatus.DENIED;
+      jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+      const page = await siteShown();
+      const changes: unknown[] = [];
+      api(page)!.addEventListener('notificationpermissionchange', (event) => changes.push(event.permission));
+      askedPermission().mockImplementation(async () => {
+        messagingFake.authorization = AuthorizationStatus.AUTHORIZED;
+        jest.mocked(PermissionsAndroid.check).mockResolvedValue(true);
+        return PermissionsAndroid.RESULTS.GRANTED;
+      });
+
+      expect(await request(page)).toEqual({ value: 'granted' });
+      expect(askedPermission().mock.calls).toEqual([[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]]);
+      expect(changes).toEqual(['granted']);
+      expect(Linking.openSettings).not.toHaveBeenCalled();
+    });
+
+    it('on Android, denied for good, answers denied, then opens the settings on the next', async () => {
+      messagingFake.authorization = AuthorizationStatus.DENIED;
+      jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+      askedPermission().mockResolvedValue(PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN);
+      const page = await siteShown();
+      expect(await request(page)).toEqual({ value: 'denied' });
+      expect(await request(page)).toEqual({ value: 'denied' });
+      expect(askedPermission()).toHaveBeenCalledTimes(1);
+      expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      { name: 'Android 12', setUp: () => androidVersion(32) },
+      { name: 'iOS, which asked at start-up already', setUp: () => void onIOS() },
+    ])('on $name opens the app’s settings, and reads the permission again on the way back', async ({ setUp }) => {
+      setUp();
+      messagingFake.authorization = AuthorizationStatus.DENIED;
+      const page = await siteShown();
+      expect(await request(page)).toEqual({ value: 'denied' });
+      expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+      expect(askedPermission()).not.toHaveBeenCalled();
+
+      messagingFake.authorization = AuthorizationStatus.AUTHORIZED; // turned on in the settings
+      const appState = jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change').at(-1)![1];
+      appState('active');
+      await flush();
+      expect(api(page)!.notificationPermission).toBe('granted');
+    });
+
+    it('once granted answers so, and opens nothing', async () => {
+      const page = await siteShown();
+      expect(await request(page, { tap: false, touched: false })).toEqual({ value: 'granted' });
+      expect(Linking.openSettings).not.toHaveBeenCalled();
+      expect(askedPermission()).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { name: 'without a tap on the page', tap: false, touched: true, line: false },
+      { name: 'without a touch seen natively', tap: true, touched: false, line: true },
+    ])('is refused $name', async ({ tap, touched, line }) => {
+      messagingFake.authorization = AuthorizationStatus.DENIED;
+      jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+      const page = await siteShown();
+      expect(await request(page, { tap, touched })).toEqual({ error: 'NotAllowedError' });
+      expect(askedPermission()).not.toHaveBeenCalled();
+      expect(Linking.openSettings).not.toHaveBeenCalled();
+      expect(consoleLines.includes('page API: refused a request to ask for notifications: no touch on the screen came before it')).toBe(line);
+    });
+  });
+});
+
+describe('requests', () => {
+  it.each([
+    { name: 'from another origin', url: 'https://elsewhere.example.net', line: 'page bridge: ignored a message from another origin' },
+    { name: 'without the secret', url: siteOrigin, line: "page bridge: ignored a message without this start's secret" },
+  ])('are ignored $name', async ({ url, line }) => {
+    await siteShown();
+    await touch();
+    webViewFake.emit('onMessage', { url, data: JSON.stringify({ api: 'share', id: 1, args: { text: 'x' }, secret: 'guess' }) });
+    await flush();
+    expect(Share.share).not.toHaveBeenCalled();
+    expect(consoleLines).toContain(line);
+  });
+
+  it.each([
+    { name: 'an unknown request', api: 'callNative' },
+    { name: 'an id that is no number', api: 'share', id: 'x' },
+    { name: 'arguments that are no object', api: 'share', args: 'text' },
+  ])('come in no other form: $name', async ({ api: name, id = 1, args = {} }) => {
+    const page = await siteShown();
+    // Forged with the page's own bridge and secret, as a page script cannot do: the form alone is tested.
+    const secret = /var secret = ("[^"]+")/.exec(webViewFake.props!.injectedJavaScriptBeforeContentLoaded!)![1];
+    await touch();
+    page.run(`ReactNativeWebView.postMessage(JSON.stringify({ api: ${JSON.stringify(name)}, id: ${JSON.stringify(id)}, args: ${JSON.stringify(args)}, secret: ${secret} }))`);
+    await flush();
+    expect(Share.share).not.toHaveBeenCalled();
+    expect(consoleLines).toContain('page bridge: ignored a message that came through no channel');
+  });
+});
+
+describe('sharing on Android', () => {
+  async function share(page: Page, data: unknown, { tap = true, touched = true } = {}) {
+    if (touched) await touch();
+    page.activation.isActive = tap;
+    const navigator = page.page.navigator as { share(data: unknown): Promise<unknown> };
+    const result = outcome(navigator.share(data));
+    await flush();
+    return result;
+  }
+
+  it('hands text and a link to the system’s share sheet, done when it opens', async () => {
+    const page = await siteShown();
+    expect(await share(page, { title: 'Order 42', text: 'My order', url: `${siteOrigin}/orders/42` })).toEqual({ value: undefined });
+    expect(jest.mocked(Share.share).mock.calls).toEqual([
+      [{ title: 'Order 42', message: `My order\n${siteOrigin}/orders/42` }, { dialogTitle: 'Order 42' }],
+    ]);
+  });
+
+  it.each([
+    { name: 'files', data: { files: [{ name: 'a.png' }], text: 'x' }, error: 'TypeError', canShare: false },
+    { name: 'nothing', data: {}, error: 'TypeError', canShare: false },
+    { name: 'text, without a tap on the page', data: { text: 'x' }, tap: false, error: 'NotAllowedError', canShare: true },
+    { name: 'text, without a touch seen natively', data: { text: 'x' }, touched: false, error: 'NotAllowedError', canShare: true },
+  ])('refuses $name', async ({ data, tap, touched, error, canShare }) => {
+    const page = await siteShown();
+    expect(await share(page, data, { tap, touched })).toEqual({ error });
+    expect(Share.share).not.toHaveBeenCalled();
+    expect((page.page.navigator as { canShare(data: unknown): boolean }).canShare(data)).toBe(canShare);
+  });
+
+  it('says when the share sheet fails, and the page hears of it', async () => {
+    jest.mocked(Share.share).mockRejectedValue(new Error('no activity'));
+    const page = await siteShown();
+    expect(await share(page, { text: 'x' })).toEqual({ error: 'AbortError' });
+    expect(consoleLines).toContain('page API: the share sheet failed: no activity');
+  });
+
+  it('is left to the web view on iOS, which has its own', async () => {
+    onIOS();
+    const page = await siteShown();
+    expect('share' in (page.page.navigator as object)).toBe(false);
+  });
+});
