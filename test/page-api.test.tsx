@@ -83,8 +83,8 @@ describe('in the site’s pages', () => {
   });
 
   it('is ready only once the permission is known, which a page that starts early learns later', async () => {
-    let answer!: (status: number) => void;
-    messagingFake.authorization = new Promise<number>((resolve) => (answer = resolve)) as unknown as number;
+    let answer!: (status: typeof AuthorizationStatus.AUTHORIZED) => void;
+    messagingFake.authorization = new Promise((resolve) => (answer = resolve));
     await startWithStillClock();
     await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
     const page = pageInApp();

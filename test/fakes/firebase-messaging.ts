@@ -25,8 +25,11 @@ export const messagingFake = {
   listeners: [] as Listener[],
   tapListeners: [] as Listener[],
   tokenListeners: [] as ((token: string) => unknown)[],
-  /** What hasPermission answers: on Android whether notifications are enabled (1) or not (0). */
-  authorization: AuthorizationStatus.AUTHORIZED as Awaited<ReturnType<typeof Real.hasPermission>>,
+  /**
+   * What hasPermission answers: on Android whether notifications are enabled (1) or not (0); a
+   * promise answers when it settles.
+   */
+  authorization: AuthorizationStatus.AUTHORIZED as Awaited<ReturnType<typeof Real.hasPermission>> | ReturnType<typeof Real.hasPermission>,
   /** The notification whose tap started the app, as getInitialNotification answers it. */
   initialNotification: null as Real.RemoteMessage | null,
   initialNotificationQuery: 'answer' as 'answer' | 'fail' | 'hang',
