@@ -108,7 +108,9 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   var Failure = DOMException;
   var NotText = TypeError;
   var later = setTimeout;
+  // The page's user activation, read through the getter taken now: a page script may replace it later.
   var activation = navigator.userActivation;
+  var isActive = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
   var listeners = { pushtokenchange: [], notificationpermissionchange: [] };
   var pending = {};
   var next = 1;
@@ -120,7 +122,7 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   function settleIfKnown() {
     if (state.notificationPermission !== null) settle(registration());
   }
-  function active() { return !!(activation && activation.isActive); }
+  function active() { return !!(isActive && isActive.get && apply(isActive.get, activation, [])); }
   function refused(why) { return MakePromise.reject(new Failure(why, 'NotAllowedError')); }
   function ask(name, args) {
     return new MakePromise(function (resolve, reject) {

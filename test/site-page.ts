@@ -47,13 +47,19 @@ export function sitePage(origin = siteOrigin) {
  * injects runs in it. `activation` stands for the page's user activation (a tap on the page).
  */
 export function pageInApp(origin = siteOrigin) {
+  // As a browser's: a getter on the prototype, which the page script reads through.
   const activation = { isActive: false };
+  class UserActivation {
+    get isActive() {
+      return activation.isActive;
+    }
+  }
   const page = createContext({
     ReactNativeWebView: { postMessage: (data: string) => void webViewFake.emit('onMessage', { url: origin, data }) },
     location: { origin, assign: () => {} },
     localStorage: webStorage(),
     sessionStorage: webStorage(),
-    navigator: { userActivation: activation },
+    navigator: { userActivation: new UserActivation() },
     DOMException: class DOMException extends Error {
       constructor(message: string, readonly name: string) {
         super(message);

@@ -5,7 +5,7 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../../app/configuration';
 import { bridgeScript, jsChannels, loadSessionKey, onWebViewMessage } from '../../app/main';
-import { buildChannelScript } from '../../app/page-bridge';
+import { type ApiMessage, buildChannelScript, pageApiDeliveryScript, type PageApiConfig } from '../../app/page-bridge';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
 import { nextTurn } from '../harness';
@@ -67,6 +67,24 @@ var value = new URLSearchParams(location.search).get('set');
 if (value) { localStorage.setItem('k', value); sessionStorage.setItem('k', value); }
 </script>`;
 
+// A site page whose own scripts replace, as it loads, everything the page API could call, claim a
+// user activation they do not have, and then try the API at once.
+const tamperingPage = `<script>
+window.seenByPage = [];
+function record() { seenByPage.push([].slice.call(arguments).map(String).join(' ')); }
+var stringify = JSON.stringify, apply = Reflect.apply, post = ReactNativeWebView.postMessage;
+JSON.stringify = function () { record.apply(null, arguments); return stringify.apply(JSON, arguments); };
+Reflect.apply = function (f, self, args) { record.apply(null, args); return apply(f, self, args); };
+ReactNativeWebView.postMessage = function (text) { record(text); return post.call(this, text); };
+Object.defineProperty(UserActivation.prototype, 'isActive', { get: function () { return true; } });
+window.DOMException = function () { record('DOMException'); };
+window.atLoad = {
+  share: navigator.share({ text: 'x' }).then(function () { return 'shared'; }, function (e) { return e.name; }),
+  permission: orderApp.requestNotificationPermission().then(function (p) { return p; }, function (e) { return e.name; })
+};
+</script>`;
+const shareButton = `<button id="share" onclick="window.shared = navigator.share({ text: 'My order' }).then(function () { return 'shared'; }, function (e) { return e.name; })">Share</button>`;
+
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 }
@@ -90,6 +108,7 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     // Posts to itself while loading, before the app can have added its listener.
     ['/early', () => page(recorder + `<script>postMessage(${JSON.stringify(earlyKey)}, location.origin);</script>`)],
     ['/storage', () => page(storagePage)],
+    ['/tampered', () => page(tamperingPage, shareButton)],
   ]);
   const route = routes.get(url.pathname);
   response.writeHead(route ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -102,10 +121,13 @@ type Delivery = { url: string; data: string };
 const deliveries: Delivery[] = [];
 const deliveryWaiters = new Set<() => void>();
 
+// The page API requests the app's handler passed on, in order.
+const apiRequests: ApiMessage[] = [];
+
 // What reached the native side, in order; each is handed to the app's real handler at once.
 function deliver(url: string, data: string): void {
   deliveries.push({ url, data });
-  onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent);
+  onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, (request) => apiRequests.push(request));
   for (const wake of [...deliveryWaiters]) wake();
 }
 
@@ -187,16 +209,16 @@ class AppWebView {
 
   private constructor(readonly page: Page) {}
 
-  static async start(context: BrowserContext, runId: string): Promise<AppWebView> {
+  static async start(context: BrowserContext, runId: string, api?: PageApiConfig): Promise<AppWebView> {
     const view = new AppWebView(await context.newPage());
-    await view.newStart(runId);
+    await view.newStart(runId, api);
     return view;
   }
 
   /** A new start of the app that keeps this tab, so that its session storage is still there. */
-  async newStart(runId: string): Promise<void> {
+  async newStart(runId: string, api?: PageApiConfig): Promise<void> {
     await this.installed?.dispose();
-    this.channelScript = buildChannelScript([...jsChannels.keys()], runId);
+    this.channelScript = buildChannelScript([...jsChannels.keys()], runId, api);
     this.installed = await this.page.addInitScript({
       content: `if (window.top === window) {\n${this.channelScript}\n}`,
     });
@@ -263,6 +285,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   deliveries.length = 0;
+  apiRequests.length = 0;
   writes = jest.spyOn(SecureStore, 'setItemAsync');
   await loadSessionKey();
 });
@@ -485,6 +508,62 @@ describe("the start's secret", () => {
     } finally {
       await view.page.context().close();
     }
+  });
+});
+
+// ---- the page API -----------------------------------------------------------------------------
+
+describe('the page API', () => {
+  const api: PageApiConfig = {
+    platform: 'android',
+    appVersion: '1.0.0',
+    state: { pushToken: 'token-for-the-site', notificationPermission: 'default' },
+  };
+  let view: AppWebView;
+  beforeEach(async () => {
+    view = await AppWebView.start(await newPhoneContext(), 'run-1', api);
+  });
+  afterEach(async () => {
+    await view.page.context().close();
+  });
+
+  it('keeps its secret, and its rule of a tap, from a page that replaced what it uses', async () => {
+    await view.open(`${siteOrigin}/tampered`);
+    await view.runChannelScript(); // as Android runs it again after load: changes nothing
+
+    // At load, with no tap: refused, whatever the page says of its activation.
+    expect(await view.page.evaluate('Promise.all([atLoad.share, atLoad.permission])')).toEqual(['NotAllowedError', 'NotAllowedError']);
+    expect(apiRequests).toEqual([]);
+
+    await view.page.click('#share');
+    await delivered(() => apiRequests.length >= 1, 'the share request');
+    expect(apiRequests).toEqual([{ api: 'share', id: 1, args: { title: '', text: 'My order', url: '' } }]);
+    const secretSent = JSON.parse(deliveries.find((d) => d.data.includes('"api"'))!.data).secret as string;
+    expect(secretSent).toMatch(/^[\da-f-]{36}$/);
+
+    // The app's answer, injected as the app does.
+    await view.page.evaluate(pageApiDeliveryScript({ answer: { id: 1, value: null } }));
+    expect(await view.page.evaluate('window.shared')).toBe('shared');
+    const seenByPage = (await view.page.evaluate('seenByPage')) as string[];
+    expect(seenByPage.filter((line) => line.includes(secretSent))).toEqual([]);
+  });
+
+  it('gives the token to the site’s top document and its own frames, and nothing to other origins', async () => {
+    await view.open(framed(`${siteOrigin}/sender`));
+    const [top, frame] = view.page.frames();
+    expect(await top.evaluate('orderApp.pushToken')).toBe('token-for-the-site');
+    expect(await frame.evaluate('top.orderApp.pushToken')).toBe('token-for-the-site');
+    expect(await frame.evaluate("typeof window.orderApp")).toBe('undefined');
+
+    await view.open(framed(`${otherOrigins[2].origin()}/sender`));
+    const [, foreign] = view.page.frames();
+    expect(await foreign.evaluate("typeof window.orderApp")).toBe('undefined');
+    expect(await foreign.evaluate("(function () { try { return String(top.orderApp); } catch (e) { return e.name; } })()")).toBe('SecurityError');
+    expect(await foreign.evaluate('document.documentElement.outerHTML')).not.toContain('token-for-the-site');
+
+    await view.open(`${otherOrigins[2].origin()}/sender`);
+    expect(await view.page.evaluate("typeof window.orderApp")).toBe('undefined');
+    expect(await view.page.evaluate('document.documentElement.outerHTML')).not.toContain('token-for-the-site');
   });
 });
 
