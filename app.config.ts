@@ -52,13 +52,21 @@ export default function appConfig(): ExpoConfig {
       googleServicesFile: env.GOOGLE_SERVICES_PLIST,
       infoPlist: {
         UIBackgroundModes: ['remote-notification'],
+        // Shown when a page first uses them: navigator.geolocation, and a file input's camera,
+        // video and photo library (without its text, iOS ends the app there).
+        NSLocationWhenInUseUsageDescription: settings.permissionTexts.location,
+        NSCameraUsageDescription: settings.permissionTexts.camera,
+        NSMicrophoneUsageDescription: settings.permissionTexts.microphone,
+        NSPhotoLibraryUsageDescription: settings.permissionTexts.photoLibrary,
         // infoPlist merges one level deep: this replaces the template's whole dictionary, and with
         // it NSAllowsLocalNetworking, which the development client keeps for the bundler.
         ...(devClient ? {} : { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } }),
       },
       entitlements: { 'aps-environment': env.APS_ENVIRONMENT ?? 'production' },
       // Universal Links: the site's pages open in the app (the site serves the association file).
-      associatedDomains: [`applinks:${host}`],
+      // webcredentials: lets a sign-in sheet (ASWebAuthenticationSession) end on the site's https
+      // address (iOS 17.4+), once the same file names the app under "webcredentials".
+      associatedDomains: [`applinks:${host}`, `webcredentials:${host}`],
     },
     android: {
       package: appId,
@@ -66,7 +74,12 @@ export default function appConfig(): ExpoConfig {
       // The session key is bound to this device's keystore; a restored copy could not be read.
       allowBackup: false,
       // Each permission left in the release manifest, and why, is listed in the README.
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // Location for the site's navigator.geolocation: both, so that the user may choose approximate.
+      permissions: [
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+      ],
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -96,6 +109,7 @@ export default function appConfig(): ExpoConfig {
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
       ['./plugins/with-link-queries', { schemes: settings.systemLinkSchemes }],
+      './plugins/with-camera-query',
       ['./plugins/with-notification-icon', { icons: './assets/notification-icon', color: ACCENT }],
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-image',

@@ -2,7 +2,8 @@
 # Generates the native projects twice in scratch copies, as a development build and as a
 # production one (APP_VARIANT, with a made-up real host), with a dummy Firebase configuration made
 # for the check, and asserts what those builds rely on: permissions, backup, cleartext and local
-# networking, the notification icon and colour, and the iOS push set-up.
+# networking, the notification icon and colour, the iOS push set-up and associated domains, what
+# the site's pages may use (location, the camera in file inputs) and our patch of the web view.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)
@@ -46,6 +47,16 @@ permission_tags() { cat "$@" | tr '\n' ' ' | grep -o '<uses-permission[^>]*>' ||
 names() { { grep -o 'android:name="[^"]*"' || true; } | cut -d'"' -f2 | sort -u; }
 # The plist value line that follows a key.
 plist_value() { grep -A1 "<key>$2</key>" "$1" | tail -n 1; }
+# Whether the plist's string for a key is exactly permissionTexts[name] of app/configuration.ts:
+# plist_text_is PLIST KEY NAME (parsed, so that XML escapes compare as the text they stand for).
+plist_text_is() {
+  node -e '
+    const [file, key, name, settings] = process.argv.slice(1);
+    const info = require("@expo/plist").default.parse(require("fs").readFileSync(file, "utf8"));
+    const text = require("@expo/require-utils").loadModuleSync(settings).permissionTexts[name];
+    process.exit(typeof text === "string" && text !== "" && info[key] === text ? 0 : 1);
+  ' "$1" "$2" "$3" "$root/app/configuration.ts"
+}
 
 cd "$scratch/prod"
 manifest=android/app/src/main/AndroidManifest.xml
@@ -68,6 +79,9 @@ for scheme in $(node -e 'console.log(require("@expo/require-utils").loadModuleSy
   check "Android declares the $scheme: links it hands to other apps in <queries>" \
     "grep -q '<action android:name=\"android.intent.action.VIEW\"/> *<data android:scheme=\"$scheme\"/>' <<<\"\$queries\""
 done
+# The web view's file chooser resolves the camera app before it opens it for a `capture` input.
+check 'Android declares the camera (IMAGE_CAPTURE) in <queries>, for file inputs with capture' \
+  "grep -q '<intent> *<action android:name=\"android.media.action.IMAGE_CAPTURE\"/> *</intent>' <<<\"\$queries\""
 
 # Prebuild writes the app's own manifest; library manifests join it at Gradle's merge, where
 # tools:node="remove" drops a permission whoever declares it.
@@ -92,6 +106,26 @@ kept=$(permission_tags "$manifest" "${library_manifests[@]}" | grep -v 'tools:no
 for permission in $kept; do
   check "README gives the reason for $permission" "grep -qF '| \`$permission\` |' '$root/README.md'"
 done
+# The site's navigator.geolocation: both, so that Android 12+ offers precise or approximate.
+for permission in ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION; do
+  check "Android keeps $permission" "grep -qx 'android.permission.$permission' <<<\"\$kept\""
+done
+# A declared CAMERA that the user has not granted makes Android refuse the camera app's intent,
+# and the web view then leaves the camera out of its file chooser.
+check 'Android declares no CAMERA permission, in the app or a library' "! grep -qx 'android.permission.CAMERA' <<<\"\$kept\""
+
+# The web view's location prompt, as patches/ leaves it in node_modules: it asks for coarse location
+# with fine and allows the page on either grant.
+webview_chrome=$root/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java
+method_of() { awk -v start="$1" 'index($0, start) { on = 1 } on { print } on && /^    }/ { exit }' "$webview_chrome"; }
+check "react-native-webview's location prompt asks for ACCESS_COARSE_LOCATION too" \
+  "method_of 'public void onGeolocationPermissionsShowPrompt' | grep -q 'requestPermissions(.*Manifest.permission.ACCESS_COARSE_LOCATION'"
+check "react-native-webview allows the page's location on a grant of ACCESS_COARSE_LOCATION" \
+  "awk '/webviewPermissionsListener = /,/^    };/' '$webview_chrome' | grep -q 'permission.equals(Manifest.permission.ACCESS_COARSE_LOCATION)'"
+for patch in "$root"/patches/*.patch; do
+  check "node_modules has $(basename "$patch") applied in full (npm's postinstall)" \
+    "git -C '$root' apply --reverse --check '$patch' 2>/dev/null"
+done
 
 # The messaging library reads these two meta-data entries; each must name a resource that exists.
 meta_resource() { grep -o "<meta-data android:name=\"com.google.firebase.messaging.$1\"[^>]*>" $manifest || true; }
@@ -115,6 +149,12 @@ check 'iOS has the remote-notification background mode' \
 check 'iOS has the aps-environment entitlement' "grep -rq aps-environment ios/*/*.entitlements"
 check 'iOS opens Universal Links of the site' \
   "grep -A3 'com.apple.developer.associated-domains' ios/*/*.entitlements | grep -q '<string>applinks:order.example.com</string>'"
+check "iOS sign-in sheets may end on the site's https addresses (webcredentials)" \
+  "grep -A4 'com.apple.developer.associated-domains' ios/*/*.entitlements | grep -q '<string>webcredentials:order.example.com</string>'"
+for pair in NSLocationWhenInUseUsageDescription=location NSCameraUsageDescription=camera \
+  NSMicrophoneUsageDescription=microphone NSPhotoLibraryUsageDescription=photoLibrary; do
+  check "iOS ${pair%=*} is permissionTexts.${pair#*=} of app/configuration.ts" "plist_text_is '$plist' ${pair%=*} ${pair#*=}"
+done
 check 'iOS frameworks are dynamic' "grep -q '\"ios.useFrameworks\": \"dynamic\"' ios/Podfile.properties.json"
 check 'iOS production allows no arbitrary loads' "plist_value '$plist' NSAllowsArbitraryLoads | grep -q '<false/>'"
 check 'iOS production has no NSAllowsLocalNetworking' "! grep -q NSAllowsLocalNetworking '$plist'"
