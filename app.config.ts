@@ -110,6 +110,7 @@ export default function appConfig(): ExpoConfig {
       '@react-native-firebase/messaging',
       ['./plugins/with-link-queries', { schemes: settings.systemLinkSchemes }],
       './plugins/with-camera-query',
+      ['./plugins/with-site-origin', { origin: `https://${host}` }],
       ['./plugins/with-notification-icon', { icons: './assets/notification-icon', color: ACCENT }],
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-image',

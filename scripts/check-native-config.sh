@@ -122,6 +122,10 @@ check "react-native-webview's location prompt asks for ACCESS_COARSE_LOCATION to
   "method_of 'public void onGeolocationPermissionsShowPrompt' | grep -q 'requestPermissions(.*Manifest.permission.ACCESS_COARSE_LOCATION'"
 check "react-native-webview allows the page's location on a grant of ACCESS_COARSE_LOCATION" \
   "awk '/webviewPermissionsListener = /,/^    };/' '$webview_chrome' | grep -q 'permission.equals(Manifest.permission.ACCESS_COARSE_LOCATION)'"
+check "react-native-webview gives a position to the site's origin only" \
+  "method_of 'public void onGeolocationPermissionsShowPrompt' | grep -q 'if (!isSiteOrigin(origin))'"
+check 'Android names the site origin for it in the meta-data' \
+  "grep -q '<meta-data android:name=\"app.siteOrigin\" android:value=\"https://order.example.com\"/>' $manifest"
 for patch in "$root"/patches/*.patch; do
   check "node_modules has $(basename "$patch") applied in full (npm's postinstall)" \
     "git -C '$root' apply --reverse --check '$patch' 2>/dev/null"
