@@ -209,14 +209,15 @@ export function InAppWebViewExampleScreen() {
   }, []);
 
   // The origin of the main frame's page as last reported: a page of another site gets no key sent
-  // through it. A blank page keeps the origin before it, which it may have taken on.
+  // through it, nor the page API's news. A blank page keeps the origin before it, which it may have
+  // taken on. (The scripts sent check again in the page: a report can be out of date.)
   const shownOrigin = useRef<string | null | undefined>(undefined);
+  const showsSite = useCallback(() => shownOrigin.current === undefined || shownOrigin.current === siteOrigin, []);
   // Loads an address in this same web view, as a link in its page would.
-  const navigate = useCallback((address: string) => {
-    const shown = shownOrigin.current;
-    const ours = shown === undefined || shown === siteOrigin;
-    webView.current?.injectJavaScript(navigationScript(ours ? address : withoutSessionKey(address)));
-  }, []);
+  const navigate = useCallback(
+    (address: string) => webView.current?.injectJavaScript(navigationScript(showsSite() ? address : withoutSessionKey(address))),
+    [showsSite],
+  );
   // A page of the site named from outside the web view (a notification, a link, the end of a
   // sign-in or payment), opened under the same rules with the most recent key.
   const openSitePage = useCallback(
@@ -228,11 +229,13 @@ export function InAppWebViewExampleScreen() {
   );
   const gate = useTouchGate();
   const session = useAuthSession(openSitePage);
-  const outside = useMemo(() => ({ gate, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }), [gate, session]);
+  const outside = useMemo(
+    () => ({ gate, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }),
+    [gate, session],
+  );
   const links = useLinkHandlers(navigate, outside);
   // The site's page API: its state rides in each new document's script, its news and answers
   // reach the document shown when it is the site's.
-  const showsSite = useCallback(() => shownOrigin.current === undefined || shownOrigin.current === siteOrigin, []);
   const pageApi = usePageApi({ webView, showsSite, gate, atStart: tokenAtStart });
   const onPageApiRequest = pageApi.onRequest;
   const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);

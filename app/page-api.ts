@@ -1,6 +1,6 @@
 import { getMessaging, getToken, hasPermission, onTokenRefresh } from '@react-native-firebase/messaging';
 import { addNetworkStateListener } from 'expo-network';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 import type WebView from 'react-native-webview';
 
@@ -160,7 +160,7 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
     [answer, gate],
   );
 
-  const config: PageApiConfig = { platform: Platform.OS, appVersion, state };
+  const config = useMemo<PageApiConfig>(() => ({ platform: Platform.OS, appVersion, state }), [state]);
   return { config, onRequest, onPageFinished };
 }
 
