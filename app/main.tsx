@@ -24,6 +24,7 @@ import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
 import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './site-address';
+import { withTimeout } from './time-bound';
 import { useTouchGate } from './touch-gate';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 
@@ -71,21 +72,6 @@ function showSystemBars(): void {
 export const TOKEN_TIMEOUT_MS = 5000;
 export const OPENED_BY_TIMEOUT_MS = 2000;
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 async function step(what: string, run: () => Promise<unknown>): Promise<void> {
   try {

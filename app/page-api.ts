@@ -7,6 +7,7 @@ import type WebView from 'react-native-webview';
 import { appVersion } from './configuration';
 import { type ApiMessage, type NotificationPermission, type PageApiConfig, type PageApiState, pageApiDeliveryScript } from './page-bridge';
 import { report } from './report';
+import { withTimeout } from './time-bound';
 import type { TouchGate } from './touch-gate';
 
 // The app's side of the site's page API (page-bridge.ts has the page's): the push registration,
@@ -23,6 +24,9 @@ type Options = {
   gate: TouchGate;
   atStart: TokenAtStart;
 };
+
+// As start-up's bound: a fetch that never answers must not stop the next return of the network.
+const TOKEN_FETCH_MS = 5000;
 
 const AUTHORIZED = 1;
 const PROVISIONAL = 2;
@@ -103,7 +107,7 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
       connected = now;
       if (!back || fetching) return;
       fetching = true;
-      getToken(getMessaging())
+      withTimeout(getToken(getMessaging()), TOKEN_FETCH_MS)
         .then((pushToken) => {
           setState((state) => ({ ...state, pushToken: pushToken ?? null }));
           setGaveUp(false);

@@ -189,6 +189,31 @@ describe('news and answers', () => {
   });
 });
 
+describe('a fetch again that never answers', () => {
+  it('is given up after its bound, so that the next return of the network fetches once more', async () => {
+    messagingFake.tokenFetch = 'fail';
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    await render(<Root />);
+    await screen.findByTestId('web-view');
+    await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
+    const page = pageInApp();
+    const back = async () => {
+      networkFake.change({ isConnected: false, isInternetReachable: false });
+      networkFake.change({ isConnected: true, isInternetReachable: true });
+      await flush();
+    };
+    messagingFake.tokenFetch = 'hang';
+    await back();
+    await advance(TOKEN_TIMEOUT_MS);
+    expect(consoleLines).toContain('page API: fetching the messaging token again failed: no answer within 5 s');
+
+    messagingFake.tokenFetch = 'answer';
+    messagingFake.token = 't-at-last';
+    await back();
+    expect(api(page)!.pushToken).toBe('t-at-last');
+  });
+});
+
 describe('the notification permission', () => {
   it.each([
     { name: 'Android 12, enabled', os: 'android', version: 32, status: AuthorizationStatus.AUTHORIZED, granted: true, shown: 'granted' },
