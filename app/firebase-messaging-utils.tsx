@@ -15,6 +15,14 @@ import { rightToLeft } from './right-to-left';
 
 const closeIcon = require('../assets/dialog_close_icon.svg');
 
+/** The bound on a token fetch: offline the service may never answer. */
+export const TOKEN_TIMEOUT_MS = 5000;
+
+/** Android 13 and later show their notification prompt only through the runtime permission. */
+export function hasNotificationRuntimePermission(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) >= 33;
+}
+
 // Sent as they stand on every platform; the client rejects keys it does not know.
 const permissionOptions = {
   alert: true,
@@ -48,8 +56,7 @@ export const FirebaseMessagingUtils = {
     const messaging = getMessaging();
     // A refusal is an answer, not an error: nothing that follows depends on it.
     await requestPermission(messaging, permissionOptions);
-    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
-      // Android 13 shows its prompt only through the runtime permission.
+    if (hasNotificationRuntimePermission()) {
       await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
     }
   },

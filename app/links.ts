@@ -45,6 +45,8 @@ function onHost(address: string, hosts: readonly string[]): boolean {
  */
 export function routeLink(address: string, isTopFrame?: boolean): Route {
   const scheme = schemeOf(address);
+  // The site's own pages load here (an https origin on a phone; the browser preview's is http).
+  if (originOf(address) === siteOrigin) return { to: 'web view' };
   if (scheme === 'http' && isTopFrame !== false) return { to: 'browser', address };
   if (isTopFrame !== false && onHost(address, identityPageHosts)) return { to: 'session', address, kind: 'sign-in' };
   if (webViewSchemes.includes(scheme)) return { to: 'web view' };

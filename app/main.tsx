@@ -11,7 +11,7 @@ import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes
 import { type SessionKind, useAuthSession } from './auth-session';
 import { siteOrigin } from './configuration';
 import { CustomDialog, customDialogStyle } from './custom_dialog';
-import { FirebaseMessagingUtils } from './firebase-messaging-utils';
+import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
 import { useLinkHandlers } from './links';
@@ -69,7 +69,7 @@ function showSystemBars(): void {
   setStatusBarHidden(false);
 }
 
-export const TOKEN_TIMEOUT_MS = 5000;
+export { TOKEN_TIMEOUT_MS };
 export const OPENED_BY_TIMEOUT_MS = 2000;
 
 
@@ -264,6 +264,10 @@ export function InAppWebViewExampleScreen() {
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {
     canGoBack.current = navigation.canGoBack;
+    // iOS reports a navigation when it is asked for (RNCWebViewImpl's decidePolicyForNavigationAction),
+    // before it commits, if it ever does: its address counts once it has loaded. Android reports it
+    // from doUpdateVisitedHistory, once committed.
+    if (Platform.OS === 'ios' && navigation.loading) return;
     if (navigation.url !== '' && !/^about:/i.test(navigation.url)) shownOrigin.current = originOf(navigation.url);
   }, []);
 
@@ -288,7 +292,7 @@ export function InAppWebViewExampleScreen() {
     // The app draws under both system bars: the strip under each stays black and clear of the site.
     <View
       {...keyboard.screen}
-      onTouchStart={gate.onTouchStart}
+      {...gate.touches}
       style={[styles.page, { paddingBottom: insets.bottom + keyboard.inset }]}
     >
       <StatusBar style="light" hidden={false} />

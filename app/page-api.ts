@@ -1,10 +1,11 @@
 import { getMessaging, getToken, hasPermission, onTokenRefresh } from '@react-native-firebase/messaging';
-import { addNetworkStateListener } from 'expo-network';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 import type WebView from 'react-native-webview';
 
+import { useBackOnline } from './back-online';
 import { appVersion } from './configuration';
+import { hasNotificationRuntimePermission, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { type ApiMessage, type NotificationPermission, type PageApiConfig, type PageApiState, pageApiDeliveryScript } from './page-bridge';
 import { report } from './report';
 import { withTimeout } from './time-bound';
@@ -25,9 +26,6 @@ type Options = {
   atStart: TokenAtStart;
 };
 
-// As start-up's bound: a fetch that never answers must not stop the next return of the network.
-const TOKEN_FETCH_MS = 5000;
-
 const AUTHORIZED = 1;
 const PROVISIONAL = 2;
 const EPHEMERAL = 3;
@@ -43,7 +41,7 @@ async function readPermission(neverAskAgain: boolean): Promise<NotificationPermi
   const status = await hasPermission(getMessaging());
   if (Platform.OS === 'android') {
     const enabled = status === AUTHORIZED;
-    if (Number(Platform.Version) < 33) return enabled ? 'granted' : 'denied';
+    if (!hasNotificationRuntimePermission()) return enabled ? 'granted' : 'denied';
     const granted = await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
     if (granted) return enabled ? 'granted' : 'denied'; // turned off in the settings since
     return neverAskAgain ? 'denied' : 'default';
@@ -94,29 +92,22 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
     [],
   );
 
-  // Start-up gave its fetch up (no network, or no answer within its bound): fetch again once the
-  // network is back, until one answers.
+  // Start-up gave its fetch up (no network, or no answer within its bound): fetch again each time
+  // the network is back, until one answers.
   const [gaveUp, setGaveUp] = useState(atStart.gaveUp);
-  useEffect(() => {
-    if (!gaveUp) return;
-    let connected: boolean | undefined;
-    let fetching = false;
-    const subscription = addNetworkStateListener(({ isConnected, isInternetReachable }) => {
-      const now = isConnected === true && isInternetReachable !== false;
-      const back = now && connected === false;
-      connected = now;
-      if (!back || fetching) return;
-      fetching = true;
-      withTimeout(getToken(getMessaging()), TOKEN_FETCH_MS)
-        .then((pushToken) => {
-          setState((state) => ({ ...state, pushToken: pushToken ?? null }));
-          setGaveUp(false);
-        })
-        .catch((error: unknown) => report('page API: fetching the messaging token again failed', error))
-        .finally(() => void (fetching = false));
-    });
-    return () => subscription.remove();
-  }, [gaveUp]);
+  const fetching = useRef(false);
+  const fetchAgain = useCallback(() => {
+    if (fetching.current) return;
+    fetching.current = true;
+    withTimeout(getToken(getMessaging()), TOKEN_TIMEOUT_MS)
+      .then((pushToken) => {
+        setState((now) => ({ ...now, pushToken: pushToken ?? null }));
+        setGaveUp(false);
+      })
+      .catch((error: unknown) => report('page API: fetching the messaging token again failed', error))
+      .finally(() => void (fetching.current = false));
+  }, []);
+  useBackOnline(fetchAgain, gaveUp);
 
   // News for the document shown; later documents start with it, and each is told again once it
   // has loaded, in case it started before the news (its page ignores what it knew already).
@@ -134,7 +125,15 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
 
   const onRequest = useCallback(
     async ({ api, id, args }: ApiMessage) => {
-      const current = stateRef.current.notificationPermission;
+      let current = stateRef.current.notificationPermission;
+      if (api === 'requestNotificationPermission' && current === null) {
+        // Asked before the first read had answered: read it now, or the prompt could be missed.
+        try {
+          current = await readPermission(neverAskAgain.current);
+        } catch (error) {
+          report('page API: reading the notification permission failed', error);
+        }
+      }
       if (api === 'requestNotificationPermission' && current === 'granted') return answer(id, { value: 'granted' });
       // Both open something: the system's prompt, the settings, the share sheet.
       if (!gate.take()) {
@@ -146,7 +145,7 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
           await share(args);
           return answer(id, { value: null });
         }
-        if (Platform.OS === 'android' && Number(Platform.Version) >= 33 && current === 'default') {
+        if (hasNotificationRuntimePermission() && current !== 'denied') {
           const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
           if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) neverAskAgain.current = true;
         } else {

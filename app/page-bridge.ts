@@ -114,14 +114,8 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   var listeners = { pushtokenchange: [], notificationpermissionchange: [] };
   var pending = {};
   var next = 1;
-  var settle;
-  var ready = new MakePromise(function (resolve) { settle = resolve; });
-  function registration() {
-    return freeze({ pushToken: state.pushToken, platform: config.platform, appVersion: config.appVersion });
-  }
-  function settleIfKnown() {
-    if (state.notificationPermission !== null) settle(registration());
-  }
+  // The registration is known when a document starts (start-up's token fetch is over by then).
+  var ready = MakePromise.resolve(freeze({ pushToken: state.pushToken, platform: config.platform, appVersion: config.appVersion }));
   function active() { return !!(isActive && isActive.get && apply(isActive.get, activation, [])); }
   function refused(why) { return MakePromise.reject(new Failure(why, 'NotAllowedError')); }
   function ask(name, args) {
@@ -150,10 +144,9 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
     var token = state.pushToken, permission = state.notificationPermission;
     state = { pushToken: news.pushToken, notificationPermission: news.notificationPermission };
     if (state.pushToken !== token) tell('pushtokenchange', freeze({ type: 'pushtokenchange', pushToken: state.pushToken }));
-    if (permission !== null && state.notificationPermission !== permission) {
+    if (state.notificationPermission !== permission) {
       tell('notificationpermissionchange', freeze({ type: 'notificationpermissionchange', permission: state.notificationPermission }));
     }
-    settleIfKnown();
   }
   var orderApp = {
     version: config.version,
@@ -177,7 +170,6 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   define(orderApp, 'notificationPermission', { get: function () { return state.notificationPermission; }, enumerable: true });
   define(window, 'orderApp', { value: freeze(orderApp), enumerable: false, configurable: false, writable: false });
   define(window, ${JSON.stringify(RECEIVER)}, { value: receive, enumerable: false, configurable: false, writable: false });
-  settleIfKnown();
   // Android's web view has no Web Share; iOS's has its own. Text only: React Native shares no files.
   if (config.platform !== 'ios' && !('share' in navigator)) {
     var text = function (value) { return value === undefined || value === null ? '' : String(value); };

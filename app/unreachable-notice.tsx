@@ -1,8 +1,8 @@
-import { addNetworkStateListener } from 'expo-network';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { useBackOnline } from './back-online';
 import { unreachableNotice } from './configuration';
 
 /**
@@ -56,17 +56,10 @@ export function useUnreachableSite(navigate: (address: string) => void, onShown:
 
   const hide = useCallback(() => remember(null), [remember]);
 
-  // For the screen's life: iOS's monitor cannot be started again once the last listener has gone,
-  // and it reports the state it starts in, which is no return of the network.
-  useEffect(() => {
-    let connected: boolean | undefined;
-    const subscription = addNetworkStateListener(({ isConnected, isInternetReachable }) => {
-      const now = isConnected === true && isInternetReachable !== false;
-      if (now && connected === false && failedNow.current !== null) navigate(failedNow.current);
-      connected = now;
-    });
-    return () => subscription.remove();
-  }, [navigate]);
+  // For the screen's life: iOS's monitor cannot be started again once the last listener has gone.
+  useBackOnline(() => {
+    if (failedNow.current !== null) navigate(failedNow.current);
+  });
 
   return { shown: failed !== null, retry, hide, handlers: { onLoadStart, onLoad, onError } };
 }

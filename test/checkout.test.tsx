@@ -11,7 +11,7 @@ import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { webBrowserFake } from './fakes/expo-web-browser';
 import { webViewFake } from './fakes/react-native-webview';
-import { advance, flush, startWithStillClock, touch } from './harness';
+import { advance, flush, startWithStillClock, swipe, touch } from './harness';
 
 // Sign-in pages, payment windows and payment apps: what leaves the web view, and how it comes back.
 
@@ -273,6 +273,29 @@ describe('handing an address out of the web view', () => {
     expect(openURL).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
 
+  it.each([
+    { name: 'a scroll', move: 40, opens: false },
+    { name: 'a tap that wobbled within a tap’s slop', move: 8, opens: true },
+  ])('takes a tap, not $name: $opens', async ({ move, opens }) => {
+    await swipe(move);
+    await request('tel:+442079460000');
+    expect(openURL).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it('takes no touch that is still down, was cancelled, or was a pinch', async () => {
+    const target = screen.getByTestId('web-view');
+    const at = (fingers: number) => ({ nativeEvent: { pageX: 1, pageY: 1, touches: Array(fingers).fill({}) } });
+    await fireEvent(target, 'touchStart', at(1));
+    await request('tel:+442079460000'); // still down
+    await fireEvent(target, 'touchCancel', at(0)); // taken over by a native gesture
+    await fireEvent(target, 'touchEnd', at(0));
+    await request('tel:+442079460000');
+    await fireEvent(target, 'touchStart', at(2));
+    await fireEvent(target, 'touchEnd', at(0));
+    await request('tel:+442079460000');
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
   it('takes one touch for one hand-off only', async () => {
     await touch();
     await request('tel:+442079460000');
@@ -286,7 +309,7 @@ describe('handing an address out of the web view', () => {
     await openWindow(`${siteOrigin}/receipt`);
     expect(navigations()).toEqual([navigationScript(`${siteOrigin}/receipt`)]);
 
-    await fireEvent(screen.getByTestId('loading-overlay'), 'touchStart');
+    await touch('loading-overlay');
     await request('tel:+442079460000');
     expect(openURL).toHaveBeenCalledTimes(1);
     expect(calls).not.toContain('webBrowser.openAuthSessionAsync');

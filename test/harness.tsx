@@ -42,9 +42,22 @@ export async function startWithStillClock(): Promise<void> {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
 }
 
-/** A touch on the screen, over the web view, as the root view reports it. */
-export async function touch(): Promise<void> {
-  await fireEvent(screen.getByTestId('web-view'), 'touchStart');
+/** A finger's event at (x, y), as the root view reports it over the web view. */
+const at = (x: number, y: number, fingers = 1) => ({ nativeEvent: { pageX: x, pageY: y, touches: Array(fingers).fill({}) } });
+
+/** A tap on the screen, over the web view: down and up without moving. */
+export async function touch(testID = 'web-view'): Promise<void> {
+  const target = screen.getByTestId(testID, { includeHiddenElements: true });
+  await fireEvent(target, 'touchStart', at(100, 200));
+  await fireEvent(target, 'touchEnd', at(100, 200, 0));
+}
+
+/** A finger that goes down, moves `by` points and lifts: a scroll or a swipe, over the web view. */
+export async function swipe(by: number): Promise<void> {
+  const target = screen.getByTestId('web-view');
+  await fireEvent(target, 'touchStart', at(100, 200));
+  await fireEvent(target, 'touchMove', at(100, 200 + by));
+  await fireEvent(target, 'touchEnd', at(100, 200 + by, 0));
 }
 
 export async function pressBack(): Promise<void> {

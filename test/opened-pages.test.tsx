@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 
 import { render, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
 import { OPENED_BY_TIMEOUT_MS, Root } from '../app/main';
@@ -189,15 +189,16 @@ describe('the script that sends the web view to a page', () => {
     expect(assigned).toEqual([sent]);
   });
 
-  it('decides with nothing a page can replace', () => {
-    // A page that replaced every method a check could call, and made every string look like the site.
+  it.each([true, false])('decides with nothing a page can replace (every method answering %s)', (answer) => {
+    // A page that replaced every method a check could call: whichever way they answer, a page of
+    // another site stays one.
     const assigned: string[] = [];
     const location = { href: 'https://elsewhere.example.net/x', protocol: 'https:', host: 'elsewhere.example.net', origin: 'https://elsewhere.example.net', assign: (to: string) => assigned.push(to) };
     runInNewContext(
       `for (const type of [RegExp, String, Array, Object, Function]) {
          for (const name of Object.getOwnPropertyNames(type.prototype)) {
            if (name === 'constructor') continue;
-           try { type.prototype[name] = function () { return false; }; } catch (e) {}
+           try { type.prototype[name] = function () { return ${answer}; }; } catch (e) {}
          }
        }
        ${navigationScript(address)}`,
@@ -309,6 +310,25 @@ describe('while the app runs', () => {
     messagingFake.tap({ data: { url: '/menu' } });
     await flush();
     expect(navigations()).toEqual([navigationScript(withKey('/menu'))]);
+  });
+
+  it('on iOS, counts the page shown once it has loaded: a navigation asked for may never commit', async () => {
+    const ios = jest.replaceProperty(Platform, 'OS', 'ios');
+    try {
+      await fire('onNavigationStateChange', { url: `${siteOrigin}/8`, loading: false });
+      // A link to another site, asked for (decidePolicyForNavigationAction) and then cancelled.
+      await fire('onNavigationStateChange', { url: 'https://elsewhere.example.net/x', loading: true });
+      messagingFake.tap({ data: { url: '/menu' } });
+      await flush();
+      expect(navigations()).toEqual([navigationScript(withKey('/menu'))]);
+      // Once it has loaded it is the page shown.
+      await fire('onNavigationStateChange', { url: 'https://elsewhere.example.net/x', loading: false });
+      messagingFake.tap({ data: { url: '/menu' } });
+      await flush();
+      expect(navigations()[1]).toBe(navigationScript(`${siteOrigin}/menu`));
+    } finally {
+      ios.restore();
+    }
   });
 
   it('carries an empty key the site handed over in this run (signed out), as the next start will', async () => {

@@ -82,23 +82,30 @@ describe('in the site’s pages', () => {
     expect(webViewFake.loads.join('\n')).not.toContain('fake-device-token');
   });
 
-  it('is ready only once the permission is known, which a page that starts early learns later', async () => {
+  it('is ready with the registration at once; a permission read later arrives with its event', async () => {
     let answer!: (status: typeof AuthorizationStatus.AUTHORIZED) => void;
     messagingFake.authorization = new Promise((resolve) => (answer = resolve));
     await startWithStillClock();
     await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
     const page = pageInApp();
-    const ready = jest.fn();
-    void api(page)!.ready.then(ready);
-    await flush();
+    await expect(api(page)!.ready).resolves.toEqual({ pushToken: 'fake-device-token', platform: 'android', appVersion: '1.0.0' });
     expect(api(page)!.notificationPermission).toBeNull();
-    expect(ready).not.toHaveBeenCalled();
+    const changes: unknown[] = [];
+    api(page)!.addEventListener('notificationpermissionchange', (event) => changes.push(event.permission));
 
     answer(AuthorizationStatus.AUTHORIZED);
     await flush();
     await nextTurn();
     expect(api(page)!.notificationPermission).toBe('granted');
-    expect(ready).toHaveBeenCalledWith({ pushToken: 'fake-device-token', platform: 'android', appVersion: '1.0.0' });
+    expect(changes).toEqual(['granted']);
+  });
+
+  it('stays without a permission, and says so, when it cannot be read; ready all the same', async () => {
+    messagingFake.failHasPermission = true;
+    const page = await siteShown();
+    expect(api(page)!.notificationPermission).toBeNull();
+    await expect(api(page)!.ready).resolves.toMatchObject({ pushToken: 'fake-device-token' });
+    expect(consoleLines).toContain('page API: reading the notification permission failed: [messaging/unknown] no activity');
   });
 
   it.each([
@@ -172,10 +179,7 @@ describe('news and answers', () => {
 
     messagingFake.tokenFetch = 'answer';
     messagingFake.token = 't-late';
-    networkFake.change({ isConnected: true, isInternetReachable: true }); // what it was: no return
-    await flush();
-    expect(changes).toEqual([]);
-    networkFake.change({ isConnected: false, isInternetReachable: false });
+    // Android's first report to a listener after an offline start is the return itself.
     networkFake.change({ isConnected: true, isInternetReachable: true });
     await flush();
     expect(changes).toEqual(['t-late']);
@@ -258,6 +262,22 @@ describe('the notification permission', () => {
       expect(await request(page)).toEqual({ value: 'granted' });
       expect(askedPermission().mock.calls).toEqual([[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]]);
       expect(changes).toEqual(['granted']);
+      expect(Linking.openSettings).not.toHaveBeenCalled();
+    });
+
+    it('asked before the permission was first read, reads it, and asks the system', async () => {
+      let answer!: (status: typeof AuthorizationStatus.DENIED) => void;
+      messagingFake.authorization = new Promise((resolve) => (answer = resolve));
+      jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+      await startWithStillClock();
+      await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
+      const page = pageInApp();
+      askedPermission().mockClear();
+      messagingFake.authorization = AuthorizationStatus.DENIED; // the read the request makes
+      const result = request(page);
+      answer(AuthorizationStatus.DENIED);
+      await result;
+      expect(askedPermission()).toHaveBeenCalledTimes(1);
       expect(Linking.openSettings).not.toHaveBeenCalled();
     });
 

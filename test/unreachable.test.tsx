@@ -203,6 +203,13 @@ describe('trying again', () => {
     expect(networkFake.listeners).toHaveLength(1);
   });
 
+  it('after an offline start on Android, takes the first report of the network as its return', async () => {
+    // expo-network tells a listener nothing while offline: the return is the first it hears.
+    await failToLoad(start);
+    networkFake.change(online);
+    expect(sentTo()).toEqual([start]);
+  });
+
   describe('with a fake clock', () => {
     useFakeTimersInBlock();
 

@@ -30,6 +30,7 @@ export const messagingFake = {
    * promise answers when it settles.
    */
   authorization: AuthorizationStatus.AUTHORIZED as Awaited<ReturnType<typeof Real.hasPermission>> | ReturnType<typeof Real.hasPermission>,
+  failHasPermission: false,
   /** The notification whose tap started the app, as getInitialNotification answers it. */
   initialNotification: null as Real.RemoteMessage | null,
   initialNotificationQuery: 'answer' as 'answer' | 'fail' | 'hang',
@@ -46,6 +47,7 @@ export const messagingFake = {
     this.tapListeners = [];
     this.tokenListeners = [];
     this.authorization = AuthorizationStatus.AUTHORIZED;
+    this.failHasPermission = false;
     this.initialNotification = null;
     this.initialNotificationQuery = 'answer';
   },
@@ -154,5 +156,6 @@ export const onTokenRefresh: typeof Real.onTokenRefresh = (_m, listener) => {
 
 export const hasPermission: typeof Real.hasPermission = async () => {
   calls.push('messaging.hasPermission');
+  if (messagingFake.failHasPermission) throw new Error('[messaging/unknown] no activity');
   return messagingFake.authorization;
 };
