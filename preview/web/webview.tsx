@@ -14,9 +14,13 @@
 // - A failed load of a page of our origin fires the frame's load event, not an error, and leaves
 //   the browser's error page, which the parent cannot read. So the address of each navigation
 //   under way is followed (the page's Navigation API tells it), and an unreadable document where a
-//   page of our origin was due is reported as the failure: a load start, onError (whose default,
-//   the library's own error view, the app can prevent), onLoadEnd. As Android's error page, the
-//   frame then holds a blank document of ours at that address, in which scripts can run.
+//   page of our origin was due is reported as the failure, every time: a load start (first: the
+//   app takes the address from it, as on iOS), then as Android's library sends them a finish
+//   (onLoad, onLoadEnd) and the error (onError, whose default, the library's own error view, the
+//   app can prevent, then onLoadEnd). As Android's error page, the frame then holds a blank
+//   document of ours standing at that address, in which scripts run: what the app asks of the
+//   view before it is in waits for it, and a navigation to that same address replaces its
+//   history entry, as Chromium does for a page's own address.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 import type RealWebView from 'react-native-webview';
@@ -63,11 +67,11 @@ export function WebView({ ref, ...props }: Props) {
   useImperativeHandle(
     ref,
     () => ({
-      injectJavaScript: (script) => view.current?.run(script),
-      goBack: () => view.current?.page()?.history.back(),
-      goForward: () => view.current?.page()?.history.forward(),
+      injectJavaScript: (script) => view.current?.inject(script),
+      goBack: () => view.current?.withPage((page) => page.history.back()),
+      goForward: () => view.current?.withPage((page) => page.history.forward()),
       reload: () => view.current?.reload(),
-      stopLoading: () => view.current?.page()?.stop(),
+      stopLoading: () => view.current?.withPage((page) => page.stop()),
       // The browser's HTTP cache cannot be emptied from a page; the preview server sends no-store.
       clearCache: () => {},
     }),
@@ -111,6 +115,8 @@ class FrameWatch {
   private expected: string;
   // Set while the frame shows the failure of a load of this address.
   private failed: string | null = null;
+  // From a failure's report until its blank document is in: what was asked of the view meanwhile.
+  private untilErrorPage: (() => void)[] | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -135,7 +141,24 @@ class FrameWatch {
       : null;
   }
 
-  run(script: string | undefined): void {
+  /** Runs `action` on the page; after a failure, on its blank document once that is in. */
+  withPage(action: (page: Window) => void): void {
+    // A document that arrived since the last turn is adopted (or reported) first, not missed.
+    if (!this.untilErrorPage && this.frame.contentDocument !== this.document) this.look();
+    if (this.untilErrorPage) {
+      this.untilErrorPage.push(() => this.withPage(action));
+      return;
+    }
+    const page = this.page();
+    if (page) action(page);
+  }
+
+  inject(script: string | undefined): void {
+    if (!script) return;
+    this.withPage(() => this.run(script));
+  }
+
+  private run(script: string | undefined): void {
     const page = this.page();
     if (!script || !page) return;
     try {
@@ -146,6 +169,10 @@ class FrameWatch {
   }
 
   reload(): void {
+    if (this.untilErrorPage) {
+      this.untilErrorPage.push(() => this.reload());
+      return;
+    }
     const page = this.page();
     this.expected = this.failed ?? page?.location.href ?? this.frame.src;
     if (page && this.failed === null) page.location.reload();
@@ -162,10 +189,13 @@ class FrameWatch {
   private watch(): void {
     if (this.watching || this.stopped) return;
     this.watching = true;
+    const from = this.document;
     const until = Date.now() + WATCH_MS;
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
-      if (!this.stopped && !this.look() && Date.now() < until) channel.port2.postMessage(null);
+      // Another way in (the load event, a call on the view) may have adopted it first.
+      const seen = this.document !== from || this.look();
+      if (!this.stopped && !seen && Date.now() < until) channel.port2.postMessage(null);
       else {
         this.watching = false;
         channel.port1.close();
@@ -178,7 +208,8 @@ class FrameWatch {
   private look(): boolean {
     const current = this.frame.contentDocument;
     if (current === null) {
-      if (this.failed !== null) return true; // reported already
+      // Until its blank document is in, the frame shows the failure reported last.
+      if (this.untilErrorPage) return true;
       if (new URL(this.expected, window.location.href).origin === window.location.origin) this.fail(this.expected);
       else this.cover('foreign page');
       return true;
@@ -191,7 +222,13 @@ class FrameWatch {
   private fail(address: string): void {
     this.failed = address;
     this.document = null;
+    this.untilErrorPage = [];
     this.emitStart();
+    // Android's library sends a finish before each error.
+    const finish = syntheticEvent(this.state(false));
+    this.props().onLoad?.(finish);
+    this.props().onLoadEnd?.(finish);
+    this.props().onNavigationStateChange?.(finish.nativeEvent);
     const event = syntheticEvent({ ...this.state(false), code: -2, description: 'net::ERR_FAILED' });
     this.props().onError?.(event);
     this.props().onLoadEnd?.(event);
@@ -203,19 +240,24 @@ class FrameWatch {
   /** The blank document that stands for the browser's error page. */
   private adoptErrorPage(document: Document): void {
     this.document = document;
-    this.follow(document.defaultView!);
+    this.follow(document.defaultView!, true);
+    const waiting = this.untilErrorPage ?? [];
+    this.untilErrorPage = null;
+    for (const action of waiting) action();
   }
 
   private adopt(document: Document): void {
     this.document = document;
     this.failed = null;
+    // A page came in place of the blank document: what was meant for that is dropped.
+    this.untilErrorPage = null;
     this.cover(null);
     const page = document.defaultView!;
     (page as PageWindow).ReactNativeWebView = { postMessage: (data) => this.deliver(String(data), page) };
     this.emitStart();
     this.run(this.props().injectedJavaScriptBeforeContentLoaded);
 
-    this.follow(page);
+    this.follow(page, false);
     page.addEventListener('DOMContentLoaded', () => this.progress(0.7));
     // The device keys belong to the app, not to the page: Escape is the preview's back key.
     page.addEventListener('keydown', (event) => {
@@ -228,12 +270,19 @@ class FrameWatch {
   }
 
   /** Watches for the page's next document, and where it is due to come from. */
-  private follow(page: Window): void {
+  private follow(page: Window, errorPage: boolean): void {
     const leaving = () => this.watch();
     page.addEventListener('beforeunload', leaving);
     page.addEventListener('pagehide', leaving);
     page.navigation?.addEventListener('navigate', (event) => {
-      if (!event.destination.sameDocument) this.expected = event.destination.url;
+      const { url, sameDocument } = event.destination;
+      if (sameDocument) return;
+      if (errorPage && event.navigationType === 'push' && event.cancelable && url === this.failed) {
+        event.preventDefault();
+        page.location.replace(url);
+        return;
+      }
+      this.expected = url;
     });
   }
 
@@ -241,7 +290,7 @@ class FrameWatch {
     const current = this.frame.contentDocument;
     if (current?.URL === 'about:blank') {
       // The frame's initial document, or the stand-in for an error page.
-      if (this.failed !== null && current !== this.document) this.adoptErrorPage(current);
+      if (this.untilErrorPage && current !== this.document) this.adoptErrorPage(current);
       return;
     }
     this.look();

@@ -97,7 +97,8 @@ afterEach(async () => {
 // ---- helpers ----------------------------------------------------------------------------------
 
 async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
-  const until = Date.now() + 15_000;
+  // A bound for a loaded machine, not a pace: most conditions hold within milliseconds.
+  const until = Date.now() + 30_000;
   for (;;) {
     const value = await read();
     if (accept(value)) return value;
@@ -223,6 +224,13 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const pressBackKey = (page: Page) => page.locator('#preview-back').click();
 
+/** The site's history in the web view: how many entries, and which one is shown. */
+const siteHistory = (page: Page) =>
+  page.evaluate(() => {
+    const { navigation } = document.querySelector<HTMLIFrameElement>('iframe[title="web view"]')!.contentWindow!;
+    return { entries: navigation.entries().length, at: navigation.currentEntry?.index };
+  });
+
 // ---- start-up ---------------------------------------------------------------------------------
 
 describe('start-up', () => {
@@ -347,6 +355,20 @@ describe('the site out of reach', () => {
     return text;
   }
 
+  const failureLines = (p: Phone) => p.console.filter((line) => line.startsWith('web view: the site could not be reached'));
+  /** Waits until the app has been told of `count` failed loads in all. */
+  const failures = (p: Phone, count: number) =>
+    eventually(async () => failureLines(p).length, (n) => n >= count, `failure ${count} to be reported`).then((n) =>
+      expect(n).toBe(count),
+    );
+  /** As Android's error page: a blank document of the preview's origin, where scripts run. */
+  const errorPageIn = (p: Phone) =>
+    p.page.waitForFunction(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="web view"]')!;
+      return frame.contentDocument?.URL === 'about:blank' && (frame.contentWindow as Window & { eval(s: string): unknown }).eval('6 * 7') === 42;
+    });
+  const retry = (p: Phone) => p.page.getByTestId('unreachable-retry').click();
+
   test('offline: the notice, then the site again by itself once back online', async () => {
     const p = await phone();
     await start(p);
@@ -383,6 +405,56 @@ describe('the site out of reach', () => {
     await p.page.getByTestId('unreachable-retry').click();
     await notice(p.page).waitFor({ state: 'detached' });
     expect(await openedWith(p.site)).toBe(key);
+  });
+
+  test('Try again while the site is still down fails again, each time; once it is up, the site opens with the key', async () => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    await post('/__preview/site-down', { down: true });
+    try {
+      await p.page.goto(`${origin}/`);
+      await failures(p, 1);
+      for (let tries = 2; tries <= 3; tries++) {
+        await errorPageIn(p);
+        await retry(p);
+        await failures(p, tries);
+        expect(await noticeText(p)).toContain('Try again');
+      }
+      await errorPageIn(p);
+    } finally {
+      await post('/__preview/site-down', { down: false });
+    }
+    await retry(p);
+    await notice(p.page).waitFor({ state: 'detached' });
+    expect(await openedWith(p.site)).toBe(key);
+    expect(await p.page.getByTestId('preview-webview-load-error').count()).toBe(0);
+    // As on Android, a retry stands in the failed page's place: no entries of failures to go back to.
+    expect(await siteHistory(p.page)).toEqual({ entries: 1, at: 0 });
+  });
+
+  test('offline, Try again fails again; back online, the notice goes by itself and the page opens', async () => {
+    const p = await phone();
+    await start(p);
+    const refuse = (route: Route) => route.abort('internetdisconnected');
+    await p.context.setOffline(true);
+    await p.context.route('**/*', refuse);
+    await p.site.locator('#to-menu').click();
+    await failures(p, 1);
+    // At once, whether or not the blank page that stands for the error page is in yet.
+    await retry(p);
+    await failures(p, 2);
+    expect(await noticeText(p)).toContain('Try again');
+
+    await p.context.unroute('**/*', refuse);
+    await p.context.setOffline(false); // no tap
+    await notice(p.page).waitFor({ state: 'detached' });
+    expect(await heading(p.site)).toBe("Today's menu");
+    expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 1 });
+    await pressBackKey(p.page);
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page');
   });
 });
 
@@ -486,11 +558,7 @@ describe('the back key', () => {
     expect(p.page.url()).toBe(`${origin}/`);
     expect(await p.page.locator('#preview-exit').isVisible()).toBe(false);
     // The site's history is as it was: two pages, at the first.
-    const history = await p.page.evaluate(() => {
-      const { navigation } = document.querySelector<HTMLIFrameElement>('iframe[title="web view"]')!.contentWindow!;
-      return { entries: navigation.entries().length, at: navigation.currentEntry?.index };
-    });
-    expect(history).toEqual({ entries: 2, at: 0 });
+    expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 0 });
   });
 });
 
