@@ -21,11 +21,27 @@
 //   document of ours standing at that address, in which scripts run: what the app asks of the
 //   view before it is in waits for it, and a navigation to that same address replaces its
 //   history entry, as Chromium does for a page's own address.
+//
+// Links and windows, as the native view hands them to the app:
+// - A navigation of the page's document that the page starts (a link, a script, a GET form),
+//   seen by its Navigation API, goes through the library's own decision (originWhitelist, then
+//   onShouldStartLoadWithRequest with isTopFrame true) and is cancelled when that says no. Pages
+//   of the preview's own origin load without asking: they stand for the site's https pages, which
+//   the app lets in, but are served over plain http, which the app sends to the browser.
+// - target=_blank links and window.open() call onOpenWindow({ nativeEvent: { targetUrl } }) and
+//   never open a tab (window.open answers null); a page's own handler can still cancel the click.
+//   Frames of other origins inside the page are out of reach: their windows still open tabs.
+// - What came of each is told to the preview page ("preview:link", see linking.ts): Linking
+//   reports what it was asked to open; the view reports "in app" when the app let the address in
+//   or sent the view there (injectJavaScript during the handler), else "dropped".
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 import type RealWebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
-import type { WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+import { createOnShouldStartLoadWithRequest, defaultOriginWhitelist } from 'react-native-webview/lib/WebViewShared';
+import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+
+import { LINK_EVENT, reportLink } from './linking';
 
 type WebViewHandle = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'goForward' | 'reload' | 'stopLoading' | 'clearCache'>;
 // Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
@@ -117,6 +133,8 @@ class FrameWatch {
   private failed: string | null = null;
   // From a failure's report until its blank document is in: what was asked of the view meanwhile.
   private untilErrorPage: (() => void)[] | null = null;
+  // While one of the app's link handlers runs: whether it had something opened, or sent the view.
+  private deciding: { told: boolean; navigated: boolean } | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -126,6 +144,9 @@ class FrameWatch {
     this.expected = frame.src;
     this.listen(frame, 'load', () => this.onLoad());
     this.listen(window, 'message', (event) => this.onFrameBridge(event as MessageEvent));
+    this.listen(window, LINK_EVENT, () => {
+      if (this.deciding) this.deciding.told = true;
+    });
     this.watch();
   }
 
@@ -155,6 +176,12 @@ class FrameWatch {
 
   inject(script: string | undefined): void {
     if (!script) return;
+    if (this.deciding) {
+      // The app sends the view somewhere from a link handler: after the handler has answered.
+      this.deciding.navigated = true;
+      queueMicrotask(() => this.inject(script));
+      return;
+    }
     this.withPage(() => this.run(script));
   }
 
@@ -258,6 +285,7 @@ class FrameWatch {
     this.run(this.props().injectedJavaScriptBeforeContentLoaded);
 
     this.follow(page, false);
+    this.catchWindows(page);
     page.addEventListener('DOMContentLoaded', () => this.progress(0.7));
     // The device keys belong to the app, not to the page: Escape is the preview's back key.
     page.addEventListener('keydown', (event) => {
@@ -269,7 +297,10 @@ class FrameWatch {
     });
   }
 
-  /** Watches for the page's next document, and where it is due to come from. */
+  /**
+   * Watches for the page's next document, and where it is due to come from; asks the app about
+   * each navigation the page starts, as the native view does.
+   */
   private follow(page: Window, errorPage: boolean): void {
     const leaving = () => this.watch();
     page.addEventListener('beforeunload', leaving);
@@ -277,6 +308,10 @@ class FrameWatch {
     page.navigation?.addEventListener('navigate', (event) => {
       const { url, sameDocument } = event.destination;
       if (sameDocument) return;
+      if (asksTheApp(event) && !this.shouldStart(url)) {
+        event.preventDefault();
+        return;
+      }
       if (errorPage && event.navigationType === 'push' && event.cancelable && url === this.failed) {
         event.preventDefault();
         page.location.replace(url);
@@ -284,6 +319,77 @@ class FrameWatch {
       }
       this.expected = url;
     });
+  }
+
+  /** The library's own decision: its originWhitelist test, then the app's handler. */
+  private shouldStart(address: string): boolean {
+    const { originWhitelist, onShouldStartLoadWithRequest: handler } = this.props();
+    let loads = true;
+    const decide = createOnShouldStartLoadWithRequest(
+      (shouldStart) => void (loads = shouldStart),
+      originWhitelist ?? defaultOriginWhitelist,
+      handler && ((request: ShouldStartLoadRequest) => this.decide(address, () => handler(request))),
+    );
+    const request = { ...this.state(false), url: address, isTopFrame: true, lockIdentifier: 0 } as ShouldStartLoadRequest;
+    decide(syntheticEvent(request));
+    return loads;
+  }
+
+  /** Runs one of the app's link handlers, and tells the preview page what came of it. */
+  private decide(address: string, handler: () => boolean): boolean {
+    const outer = this.deciding;
+    const decision = { told: false, navigated: false };
+    this.deciding = decision;
+    let loads: boolean;
+    try {
+      loads = handler();
+    } finally {
+      this.deciding = outer;
+    }
+    // Linking tells what it opened itself.
+    if (!decision.told) reportLink(loads || decision.navigated ? 'in app' : 'dropped', address);
+    return loads;
+  }
+
+  /** Windows the page opens go to the app, as Android's onCreateWindow hands them over. */
+  private openWindow(address: string): void {
+    const { onOpenWindow } = this.props();
+    // Without the handler, Android gives the window to a bare web view, which calls the browser.
+    if (!onOpenWindow) reportLink('browser', address);
+    else {
+      this.decide(address, () => {
+        onOpenWindow(syntheticEvent({ targetUrl: address }));
+        return false;
+      });
+    }
+  }
+
+  private catchWindows(page: Window): void {
+    const sameView = (target: string) => ['', '_self', '_top', '_parent'].includes(target.toLowerCase());
+    Object.defineProperty(page, 'open', {
+      configurable: true,
+      writable: true,
+      value: (url?: string | URL, target = '_blank') => {
+        if (url === undefined || String(url) === '') return null;
+        const address = new URL(String(url), page.document.baseURI).href;
+        // The preview's own page is this frame's top and parent; the phone's view has none.
+        if (sameView(target)) page.location.assign(address);
+        else this.openWindow(address);
+        return null;
+      },
+    });
+    page.addEventListener(
+      'click',
+      (event) => {
+        const link = event.composedPath().find(isLink);
+        if (!link || link.hasAttribute('download')) return;
+        const target = link.getAttribute('target') ?? page.document.querySelector('base[target]')?.getAttribute('target') ?? '';
+        const address = link.href;
+        if (target === '' || target.toLowerCase() === '_self') return; // the navigate event sees it
+        afterClick(event, () => (sameView(target) ? page.location.assign(address) : this.openWindow(address)));
+      },
+      true,
+    );
   }
 
   private onLoad(): void {
@@ -352,6 +458,44 @@ class FrameWatch {
     }
     return false;
   }
+}
+
+/**
+ * Navigations the native view asks the app about: those the page starts in its own document
+ * (Android asks for no POST, reload or history step), except pages of the preview's own origin.
+ */
+function asksTheApp(event: NavigateEvent): boolean {
+  return (
+    event.cancelable &&
+    (event.navigationType === 'push' || event.navigationType === 'replace') &&
+    event.formData === null &&
+    event.downloadRequest === null &&
+    new URL(event.destination.url).origin !== window.location.origin
+  );
+}
+
+type Link = Element & { href: string };
+
+// By name: the page's elements come from its own window's constructors, not ours.
+function isLink(node: EventTarget): node is Link {
+  const element = node as Element;
+  return (element.localName === 'a' || element.localName === 'area') && element.hasAttribute('href') && typeof (element as Link).href === 'string';
+}
+
+/**
+ * Keeps the browser from following a click (it would open a tab, or navigate the preview page
+ * itself), and runs `then` once the click has been handled, unless the page itself cancels it:
+ * to the page's handlers the click stays uncancelled until they cancel it.
+ */
+function afterClick(event: Event, then: () => void): void {
+  event.preventDefault();
+  let cancelled = false;
+  Object.defineProperties(event, {
+    defaultPrevented: { configurable: true, get: () => cancelled },
+    returnValue: { configurable: true, get: () => !cancelled, set: (value: boolean) => void (value || (cancelled = true)) },
+    preventDefault: { configurable: true, value: () => void (cancelled = true) },
+  });
+  setTimeout(() => cancelled || then());
 }
 
 type PageWindow = Window & {

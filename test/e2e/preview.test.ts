@@ -55,7 +55,8 @@ const phones: Phone[] = [];
 const keys: string[] = [];
 
 async function phone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 430, height: 860 }, deviceScaleFactor: 1 });
+  // Tall enough for the full 800-pixel screen with the links strip under it.
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, deviceScaleFactor: 1 });
   const outside: string[] = [];
   // Nothing may leave the machine: such a request is recorded and refused.
   await context.route(
@@ -224,6 +225,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const pressBackKey = (page: Page) => page.locator('#preview-back').click();
 
+/** The lines of the strip under the screen that tells what the phone did with links. */
+const linkLines = (page: Page) => page.locator('#preview-links li').allTextContents();
+/** Waits until the strip's last line is `line`, and returns all its lines. */
+const showsLink = (p: Phone, line: string) =>
+  eventually(() => linkLines(p.page), (lines) => lines.at(-1) === line, `the strip to say "${line}"`);
+
 /** The site's history in the web view: how many entries, and which one is shown. */
 const siteHistory = (page: Page) =>
   page.evaluate(() => {
@@ -333,12 +340,16 @@ describe('start-up', () => {
 
   test('a page of another origin in the web view says so over itself', async () => {
     const p = await phone();
+    // An https page of another site, which the app lets into the web view (it sends plain-http
+    // ones to the browser). Answered here: nothing leaves the machine.
+    const elsewhere = 'https://elsewhere.example/page';
+    await p.page.route(elsewhere, (route) => route.fulfill({ contentType: 'text/html', body: '<p>Another site</p>' }));
     await start(p);
-    const foreignPage = await p.site.locator('#foreign').getAttribute('src');
-    await p.site.locator('body').evaluate((_, to) => location.assign(to!), foreignPage);
+    await p.site.locator('body').evaluate((_, to) => location.assign(to), elsewhere);
     const error = p.page.getByTestId('preview-webview-error');
     await error.waitFor();
     expect(await error.textContent()).toContain(`can only show pages of its own origin (${origin})`);
+    await showsLink(p, 'opened in the app');
   });
 });
 
@@ -529,6 +540,91 @@ describe('pages opened from outside', () => {
     expect(await heading(p.site)).toBe("Today's menu");
     expect(new URL(await siteAddress(p.site)).searchParams.get('session_key')).toBe(key);
     expect(requests).not.toContain('/8'); // the opened page instead of the start page, not both
+  });
+});
+
+// ---- links and windows ------------------------------------------------------------------------
+
+describe('links and windows the site opens: what the phone would do shows under the screen', () => {
+  const siteAddress = (site: FrameLocator) => site.locator('body').evaluate(() => location.href);
+  // Personal, or planted: never on the strip or the console.
+  const secrets = ['7946', 'shop.example', 'planted', 'My%20order'];
+
+  type Case = { name: string; click?: string; script?: string; line: string; opens?: string };
+  const cases: Case[] = [
+    { name: 'a phone link', click: '#call', line: "would open the phone's app for tel:" },
+    { name: 'a mail link', click: '#mail', line: "would open the phone's app for mailto:" },
+    { name: 'a WhatsApp link', click: '#whatsapp', line: 'dropped a whatsapp: link' },
+    { name: 'a window of another site', click: '#foreign-window', line: 'would open the browser' },
+    // It opens in the web view itself, without the session_key the link names.
+    { name: 'a window of the site', click: '#menu-window', line: 'opened in the app', opens: '/menu' },
+    { name: 'window.open of the site', script: "open('/menu?session_key=planted#soups')", line: 'opened in the app', opens: '/menu#soups' },
+    { name: 'a script sending the page to an sms: address', script: "location.assign('sms:+442079460123')", line: "would open the phone's app for sms:" },
+    { name: 'a script sending the page to another site', script: 'location.assign(document.getElementById("foreign").src)', line: 'would open the browser' },
+  ];
+
+  test.each(cases)('$name: $line', async ({ click, script, line, opens }) => {
+    const p = await phone();
+    const opened: string[] = [];
+    p.context.on('page', (page) => opened.push(page.url()));
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    if (click) await p.site.locator(click).click();
+    else await p.site.locator('body').evaluate((_, code) => (0, eval)(code!), script);
+    const lines = await showsLink(p, line);
+    expect(lines).toEqual([line]);
+
+    if (opens) {
+      await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the menu in the web view');
+      const address = new URL(await siteAddress(p.site));
+      expect(`${address.pathname}${address.search}${address.hash}`).toBe(opens);
+    } else {
+      // Handed on: the site stays as it was.
+      expect(await heading(p.site)).toBe('Demo ordering site');
+      expect(new URL(await siteAddress(p.site)).pathname).toBe('/8');
+    }
+    expect(opened).toEqual([]);
+    expect(p.context.pages()).toHaveLength(1);
+    const printed = [...lines, ...p.console].join('\n');
+    for (const secret of secrets) expect(printed).not.toContain(secret);
+  });
+
+  test('a link for the top window opens in the web view: the preview page stays', async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#to-menu').evaluate((link) => link.setAttribute('target', '_top'));
+    await p.site.locator('#to-menu').click();
+    await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the menu in the web view');
+    expect(p.page.url()).toBe(`${origin}/`);
+    expect(await linkLines(p.page)).toEqual([]); // the site's own page: nothing to hand on
+  });
+
+  test("the site's own handler can keep a window from opening; the strip keeps the last three", async () => {
+    const p = await phone();
+    const opened: string[] = [];
+    p.context.on('page', (page) => opened.push(page.url()));
+    await start(p);
+    const seen = await p.site.locator('#foreign-window').evaluate((link) => {
+      const before: boolean[] = [];
+      link.addEventListener('click', (event) => {
+        before.push(event.defaultPrevented);
+        event.preventDefault();
+      }, { once: true });
+      (link as HTMLElement).click();
+      return before;
+    });
+    expect(seen).toEqual([false]); // to the page, the click had not been cancelled before it did
+    await p.site.locator('#call').click();
+    // The window would have come first.
+    expect(await showsLink(p, "would open the phone's app for tel:")).toHaveLength(1);
+
+    for (const id of ['#mail', '#whatsapp', '#menu-window']) await p.site.locator(id).click();
+    const lines = await showsLink(p, 'opened in the app');
+    expect(lines).toEqual(["would open the phone's app for mailto:", 'dropped a whatsapp: link', 'opened in the app']);
+    expect(await p.page.locator('#preview-links').getAttribute('aria-live')).toBe('polite');
+    expect(opened).toEqual([]);
   });
 });
 
