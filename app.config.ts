@@ -10,6 +10,8 @@ const VARIANTS = ['development', 'preview', 'production'];
 const settings: typeof import('./app/configuration') = loadModuleSync(join(__dirname, 'app', 'configuration.ts'));
 const ACCENT = '#ff5a3c'; // the splash's first dot
 const BACKGROUND = '#000000';
+// Expo reads the config several times in one command; the warning below is said once.
+let warned = false;
 
 export default function appConfig(): ExpoConfig {
   const env = process.env;
@@ -18,11 +20,19 @@ export default function appConfig(): ExpoConfig {
     throw new Error(`APP_VARIANT is "${variant}": use one of ${VARIANTS.join(', ')}.`);
   }
   const host = settings.siteHostOf(env.EXPO_PUBLIC_ORDER_SITE_HOST);
-  if (variant === 'production' && host === settings.PLACEHOLDER_HOST) {
-    throw new Error(
-      'APP_VARIANT=production needs the ordering site: set EXPO_PUBLIC_ORDER_SITE_HOST to its host ' +
-        `(${env.EXPO_PUBLIC_ORDER_SITE_HOST?.trim() ? `it is still the placeholder ${host}` : 'it is unset'}).`,
-    );
+  if (host === settings.PLACEHOLDER_HOST) {
+    const why = env.EXPO_PUBLIC_ORDER_SITE_HOST?.trim() ? `it is still the placeholder ${host}` : 'it is unset';
+    if (variant === 'production') {
+      throw new Error(`APP_VARIANT=production needs the ordering site: set EXPO_PUBLIC_ORDER_SITE_HOST to its host (${why}).`);
+    }
+    // Fine for trying a build out, but such an app only ever shows its no-connection notice.
+    if (!warned) {
+      console.warn(
+        `APP_VARIANT=${variant} builds for the placeholder host ${host}, which never resolves: ` +
+          `set EXPO_PUBLIC_ORDER_SITE_HOST to the ordering site's host (${why}).`,
+      );
+    }
+    warned = true;
   }
   // Only the development client loads its bundle from a bundler on the local network.
   const devClient = variant === 'development';
@@ -31,7 +41,7 @@ export default function appConfig(): ExpoConfig {
   return {
     name: 'Order',
     slug: 'order-shell',
-    version: '1.0.0',
+    version: settings.appVersion,
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',

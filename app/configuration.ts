@@ -2,6 +2,9 @@
 // build time) and builds again. app.config.ts reads this file too, so that the native projects
 // agree with the app: it must stay free of imports.
 
+/** The version users see, in the stores and in the page API; raise it for a new release. */
+export const appVersion = '1.0.0';
+
 // The reserved, never-resolving default: a build without a host cannot reach a real site by accident.
 export const PLACEHOLDER_HOST = 'order.example.invalid';
 
@@ -24,6 +27,35 @@ export const siteOrigin = previewOrigin || `https://${orderSiteHost}`;
  * arbitrary app. Android declares these in the manifest's <queries> as well.
  */
 export const systemLinkSchemes: readonly string[] = ['tel', 'mailto', 'sms', 'geo'];
+
+/**
+ * Hosts of sign-in pages that refuse web views (Google answers 403 disallowed_useragent): a
+ * navigation of the page to one opens it in the system's authentication browser instead, which
+ * ends when it comes back to the site's origin. A shop adds its identity provider's host here.
+ */
+export const identityPageHosts: readonly string[] = ['accounts.google.com', 'www.facebook.com', 'm.facebook.com'];
+
+/**
+ * Hosts of payment windows (wallets, pay later) that the site opens with target=_blank or
+ * window.open: they open in the authentication browser too, and the payment returns to the site's
+ * page in the app. Other sites' windows open in the system browser. For example
+ * `['www.paypal.com', 'pay.klarna.com']`.
+ */
+export const paymentWindowHosts: readonly string[] = [];
+
+/**
+ * Schemes of payment and bank apps the site may hand a payment to, as `tel:` goes to the dialer:
+ * for example `['upi', 'swish', 'bankid', 'vipps', 'mobilepay', 'twint']`. An Android `intent:`
+ * link naming one of them (`scheme=upi`) opens its `upi://` address.
+ */
+export const paymentAppSchemes: readonly string[] = [];
+
+/**
+ * Where a sign-in or payment ends on iOS before 17.4, which cannot catch a return to an https
+ * address: the site's return page sends the browser to `<scheme>://return?to=<path on the site>`
+ * (see the site guide). Nothing needs to register it.
+ */
+export const legacyReturnScheme = 'order-shell-return';
 
 /** Shown when the site cannot be reached (no network, DNS, TLS); translate them here. */
 export const unreachableNotice = {

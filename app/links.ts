@@ -2,16 +2,19 @@ import { useCallback } from 'react';
 import { Linking } from 'react-native';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { siteOrigin, systemLinkSchemes } from './configuration';
+import type { SessionKind } from './auth-session';
+import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, siteOrigin, systemLinkSchemes } from './configuration';
 import { originOf, withoutSessionKey } from './site-address';
+import type { TouchGate } from './touch-gate';
 
 // Where the addresses the site's pages and frames ask for go: the web view, another app, the
-// system browser, or nowhere.
+// system browser, the authentication browser, or nowhere.
 //
 // The library checks `originWhitelist` before asking the app, and hands what fails it to
 // Linking.canOpenURL, which on Android 11+ answers false for every scheme the manifest does not
 // declare: so the whitelist lets everything through and every address is decided here. Android
-// tells no frame from the page in this decision (iOS does), so each rule is one a frame may meet.
+// tells no frame from the page in this decision (iOS does), so each rule is one a frame may meet;
+// what leaves the web view needs a touch on the screen (touch-gate.ts).
 
 export const originWhitelist = ['*'];
 
@@ -23,36 +26,53 @@ export type Route =
   | { to: 'navigate'; address: string }
   | { to: 'browser'; address: string }
   | { to: 'app'; address: string; scheme: string }
+  | { to: 'session'; address: string; kind: SessionKind }
   | { to: 'nowhere'; scheme: string };
+
+/** Whether `address` is an https page of one of `hosts`. */
+function onHost(address: string, hosts: readonly string[]): boolean {
+  const origin = originOf(address);
+  return origin !== null && hosts.some((host) => origin === `https://${host.toLowerCase()}`);
+}
 
 /**
  * A navigation of the page or of one of its frames (`isTopFrame` false: a frame, as only iOS tells).
  * A plain-http page cannot load here (cleartext is off, and App Transport Security on iOS): the
- * browser shows it, rather than the app a notice that no retry could clear.
+ * browser shows it, rather than the app a notice that no retry could clear. A sign-in page that
+ * refuses web views opens in the authentication browser, and the web view stays where it was; a
+ * frame of its host on Android, which reports no frame, is taken for the page, and so opens one
+ * only on a fresh touch: a provider's button frame that a page loads by itself is dropped.
  */
 export function routeLink(address: string, isTopFrame?: boolean): Route {
   const scheme = schemeOf(address);
   if (scheme === 'http' && isTopFrame !== false) return { to: 'browser', address };
+  if (isTopFrame !== false && onHost(address, identityPageHosts)) return { to: 'session', address, kind: 'sign-in' };
   if (webViewSchemes.includes(scheme)) return { to: 'web view' };
   return elsewhere(address, scheme);
 }
 
 /**
  * A window the site opens (target=_blank, window.open): its own pages stay in this web view. A
- * frame can open one without a tap, so the page opens without any session_key it names.
+ * frame can open one without a tap, so the page opens without any session_key it names. A payment
+ * provider's window opens in the authentication browser, other sites' in the system browser.
  */
 export function routeWindow(address: string): Route {
   const scheme = schemeOf(address);
   if (originOf(address) === siteOrigin) return { to: 'navigate', address: withoutSessionKey(address) };
+  if (onHost(address, paymentWindowHosts)) return { to: 'session', address, kind: 'payment' };
   if (scheme === 'https' || scheme === 'http') return { to: 'browser', address };
   return elsewhere(address, scheme);
 }
 
 function elsewhere(address: string, scheme: string): Route {
-  if (systemLinkSchemes.includes(scheme)) return { to: 'app', address, scheme };
+  if (systemLinkSchemes.includes(scheme) || paymentAppSchemes.includes(scheme)) return { to: 'app', address, scheme };
   if (scheme === 'intent') {
-    // Android's intent: links name a page to open where no app takes them; only an https one, as
-    // a window would open it: any frame can send one, without a tap.
+    // How web pages on Android launch an app: open a payment app by its own scheme (the package it
+    // names is left to the system, which may ask which app); else the page an intent: link falls
+    // back to where no app takes it, only an https one, as a window would open it: any frame can
+    // send one.
+    const app = intentAppAddress(address);
+    if (app) return { to: 'app', address: app.address, scheme: app.scheme };
     const fallback = intentFallback(address);
     if (fallback) return routeWindow(fallback);
   }
@@ -62,6 +82,14 @@ function elsewhere(address: string, scheme: string): Route {
 function schemeOf(address: string): string {
   // Bounded: a page chooses it, and it reaches the console.
   return /^([a-z][a-z\d+.-]{0,31}):/i.exec(address)?.[1].toLowerCase() ?? '';
+}
+
+/** `intent://pay?x=1#Intent;scheme=upi;package=…;end` as `upi://pay?x=1`, for a payment-app scheme. */
+function intentAppAddress(address: string): { address: string; scheme: string } | null {
+  const match = /^intent:(\/\/[^#]*)#Intent;(.*)$/i.exec(address);
+  const scheme = match && /(?:^|;)scheme=([a-z][a-z\d+.-]{0,31});/i.exec(match[2])?.[1].toLowerCase();
+  if (!match || !scheme || !paymentAppSchemes.includes(scheme)) return null;
+  return { address: `${scheme}:${match[1]}`, scheme };
 }
 
 function intentFallback(address: string): string | null {
@@ -76,11 +104,18 @@ function intentFallback(address: string): string | null {
   return schemeOf(fallback) === 'https' && originOf(fallback) !== null ? fallback : null;
 }
 
+export type Outside = {
+  gate: TouchGate;
+  openSession: (kind: SessionKind, address: string) => void;
+};
+
+const handOffs = { app: 'an app link', browser: 'a web page for the browser', session: 'a page for the authentication browser' };
+
 /**
  * Carries out a route. Returns whether the web view loads the address itself; `navigate` sends it
- * to an address instead.
+ * to an address instead. Loads in the web view need no touch; anything handed out of it does.
  */
-export function follow(route: Route, navigate: (address: string) => void): boolean {
+export function follow(route: Route, navigate: (address: string) => void, outside: Outside): boolean {
   switch (route.to) {
     case 'web view':
       return true;
@@ -89,8 +124,18 @@ export function follow(route: Route, navigate: (address: string) => void): boole
       return false;
     case 'browser':
     case 'app':
-      // Straight to the system: asking canOpenURL first is what left these links dead. Neither the
-      // address nor the error (which quotes it) is logged: a mail or phone link is personal.
+    case 'session':
+      if (!outside.gate.take()) {
+        console.warn(`links: dropped ${handOffs[route.to]}: no touch on the screen came before it`);
+        return false;
+      }
+      if (route.to === 'session') {
+        outside.openSession(route.kind, route.address);
+        return false;
+      }
+      // Straight to the system: asking canOpenURL first is what left these links dead; React Native
+      // starts the activity with no visibility check on Android, so payment apps need no <queries>.
+      // Neither the address nor the error (which quotes it) is logged: a mail or phone link is personal.
       Linking.openURL(route.address).catch(() =>
         console.warn(`links: no app on this phone opened the ${route.to === 'app' ? `${route.scheme}:` : 'web'} link`),
       );
@@ -102,14 +147,14 @@ export function follow(route: Route, navigate: (address: string) => void): boole
 }
 
 /** The web view's handlers for its navigations and the windows its pages open. */
-export function useLinkHandlers(navigate: (address: string) => void) {
+export function useLinkHandlers(navigate: (address: string) => void, outside: Outside) {
   const onShouldStartLoadWithRequest = useCallback(
-    ({ url, isTopFrame }: ShouldStartLoadRequest) => follow(routeLink(url, isTopFrame), navigate),
-    [navigate],
+    ({ url, isTopFrame }: ShouldStartLoadRequest) => follow(routeLink(url, isTopFrame), navigate, outside),
+    [navigate, outside],
   );
   const onOpenWindow = useCallback(
-    ({ nativeEvent }: WebViewOpenWindowEvent) => void follow(routeWindow(nativeEvent.targetUrl), navigate),
-    [navigate],
+    ({ nativeEvent }: WebViewOpenWindowEvent) => void follow(routeWindow(nativeEvent.targetUrl), navigate, outside),
+    [navigate, outside],
   );
   return { originWhitelist, onShouldStartLoadWithRequest, onOpenWindow };
 }

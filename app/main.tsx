@@ -2,12 +2,13 @@ import { getIsHeadless, getMessaging } from '@react-native-firebase/messaging';
 import { NavigationBar } from 'expo-navigation-bar';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { type SessionKind, useAuthSession } from './auth-session';
 import { siteOrigin } from './configuration';
 import { CustomDialog, customDialogStyle } from './custom_dialog';
 import { FirebaseMessagingUtils } from './firebase-messaging-utils';
@@ -15,12 +16,15 @@ import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
 import { useLinkHandlers } from './links';
 import { LoadingPage } from './loading';
+import { useNativeLoad } from './native-load';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
-import { buildBridgeScript, buildChannelScript, readChannelMessage } from './page-bridge';
+import { type ApiMessage, buildBridgeScript, buildChannelScript, readPageMessage } from './page-bridge';
+import { type TokenAtStart, usePageApi } from './page-api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
 import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './site-address';
+import { useTouchGate } from './touch-gate';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 
 // ---------------------------------------------------------------------------------------------
@@ -37,9 +41,11 @@ export async function main(runApp: () => void): Promise<void> {
   await step('initialising the messaging app', FirebaseMessagingUtils.initializeFirebaseApp);
   await step('setting up messaging', FirebaseMessagingUtils.initializeFirebaseMessaging);
   // Offline the service may never answer: the site opens anyway.
+  tokenAtStart = { token: null, gaveUp: true };
   await step('fetching the messaging token', async () => {
     const token = await withTimeout(FirebaseMessagingUtils.getToken(), TOKEN_TIMEOUT_MS);
     console.log(String(token));
+    tokenAtStart = { token, gaveUp: false };
   });
   await step('loading the session key', loadSessionKey);
   // A notification tap or a link that started the app names its first page, instead of /8.
@@ -53,6 +59,8 @@ export async function main(runApp: () => void): Promise<void> {
 
 /** The page a notification tap or a link started the app on, if any; set once by start-up. */
 let openedPage: string | null = null;
+/** How start-up's token fetch ended, for the site's page API; set once by start-up. */
+let tokenAtStart: TokenAtStart = { token: null, gaveUp: true };
 
 function showSystemBars(): void {
   // Bottom, then top. Only Android has a navigation bar to show.
@@ -200,27 +208,55 @@ export function InAppWebViewExampleScreen() {
     if (percent === 100) setIsLoading(false);
   }, []);
 
-  // The main frame's address as last reported: a page of another site gets no key sent through it.
-  const shownAddress = useRef('');
+  // The origin of the main frame's page as last reported: a page of another site gets no key sent
+  // through it. A blank page keeps the origin before it, which it may have taken on.
+  const shownOrigin = useRef<string | null | undefined>(undefined);
   // Loads an address in this same web view, as a link in its page would.
   const navigate = useCallback((address: string) => {
-    const here = shownAddress.current;
-    const ours = here === '' || here === 'about:blank' || originOf(here) === siteOrigin;
+    const shown = shownOrigin.current;
+    const ours = shown === undefined || shown === siteOrigin;
     webView.current?.injectJavaScript(navigationScript(ours ? address : withoutSessionKey(address)));
   }, []);
-  const links = useLinkHandlers(navigate);
+  // A page of the site named from outside the web view (a notification, a link, the end of a
+  // sign-in or payment), opened under the same rules with the most recent key.
+  const openSitePage = useCallback(
+    (address: unknown) => {
+      const page = pageAddress(address, currentKey());
+      if (page) navigate(page);
+    },
+    [navigate],
+  );
+  const gate = useTouchGate();
+  const session = useAuthSession(openSitePage);
+  const outside = useMemo(() => ({ gate, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }), [gate, session]);
+  const links = useLinkHandlers(navigate, outside);
+  // The site's page API: its state rides in each new document's script, its news and answers
+  // reach the document shown when it is the site's.
+  const showsSite = useCallback(() => shownOrigin.current === undefined || shownOrigin.current === siteOrigin, []);
+  const pageApi = usePageApi({ webView, showsSite, gate, atStart: tokenAtStart });
+  const onPageApiRequest = pageApi.onRequest;
+  const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => onWebViewMessage(event, (request) => void onPageApiRequest(request)),
+    [onPageApiRequest],
+  );
   const removeSplash = useCallback(() => setIsLoading(false), []);
-  const unreachable = useUnreachableSite(navigate, removeSplash);
+  // Retry and reconnection, while the view holds its error page: Android's own load command does
+  // not depend on that document.
+  const { nativeConfig, load } = useNativeLoad();
+  const reopen = useCallback((address: string) => void (load(address) || navigate(address)), [load, navigate]);
+  const unreachable = useUnreachableSite(reopen, removeSplash);
   const hideUnreachable = unreachable.hide;
 
-  // A notification tap or a link while the app runs opens that page here.
+  // A notification tap or a link while the app runs opens that page here. On Android a session's
+  // return reaches the app as an App Link too, and the session hands it over itself: once.
   useEffect(
     () =>
-      listenForOpenedPages((address) => {
-        const page = pageAddress(address, currentKey());
-        if (page) navigate(page);
+      listenForOpenedPages((address, by) => {
+        if (by === 'link' && session.isOpen()) return;
+        openSitePage(address);
       }),
-    [navigate],
+    [openSitePage, session],
   );
 
   const onCreated = useCallback((handle: WebView | null) => {
@@ -230,14 +266,16 @@ export function InAppWebViewExampleScreen() {
     handle?.clearCache(true);
   }, []);
 
+  const onPageFinished = pageApi.onPageFinished;
   const onLoadEnd = useCallback(() => {
     setFirstPageDone(true);
     webView.current?.injectJavaScript(bridgeScript);
-  }, []);
+    onPageFinished();
+  }, [onPageFinished]);
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {
     canGoBack.current = navigation.canGoBack;
-    shownAddress.current = navigation.url;
+    if (navigation.url !== '' && !/^about:/i.test(navigation.url)) shownOrigin.current = originOf(navigation.url);
   }, []);
 
   const _onWillPop = useCallback((): boolean => {
@@ -259,13 +297,18 @@ export function InAppWebViewExampleScreen() {
 
   return (
     // The app draws under both system bars: the strip under each stays black and clear of the site.
-    <View {...keyboard.screen} style={[styles.page, { paddingBottom: insets.bottom + keyboard.inset }]}>
+    <View
+      {...keyboard.screen}
+      onTouchStart={gate.onTouchStart}
+      style={[styles.page, { paddingBottom: insets.bottom + keyboard.inset }]}
+    >
       <StatusBar style="light" hidden={false} />
       <NavigationBar style="dark" hidden={false} />
       <View style={[styles.topBar, { height: insets.top }]} />
       <WebView
         key={generation}
         ref={onCreated}
+        nativeConfig={nativeConfig}
         style={styles.fill}
         source={source}
         javaScriptEnabled
@@ -281,10 +324,15 @@ export function InAppWebViewExampleScreen() {
         allowsInlineMediaPlayback={false}
         cacheMode={firstPageDone ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE'}
         onFileDownload={ignoreDownload}
+        // Android: the Payment Request API (a site's Google Pay button) where the system WebView
+        // supports it (136+); the library's manifest declares the payment intents it queries.
+        paymentRequestEnabled
+        // Android: the site's navigator.geolocation (iOS's web view has it, with the plist's text).
+        geolocationEnabled
         injectedJavaScriptBeforeContentLoaded={channelScript}
         // Android runs the before-content script from page-started, which can miss: repeat it.
         injectedJavaScript={channelScript}
-        onMessage={onWebViewMessage}
+        onMessage={onMessage}
         {...links}
         {...unreachable.handlers}
         onLoadEnd={onLoadEnd}
@@ -367,15 +415,20 @@ export const jsChannels: ReadonlyMap<string, (message: string) => void> = new Ma
   ['Print', onPrintMessage],
 ]);
 
-const channelScript = buildChannelScript([...jsChannels.keys()]);
-
 /** Forwards the window messages that the site itself posts to the "Print" channel. */
 export const bridgeScript = buildBridgeScript('Print');
 
-/** Hands each message that the site's page sent through a channel to that channel's handler. */
-export function onWebViewMessage(event: WebViewMessageEvent): void {
-  const received = readChannelMessage(event);
+/**
+ * Hands each message that the site's page sent through a channel to that channel's handler, and
+ * each page API request to `onApiRequest`.
+ */
+export function onWebViewMessage(event: WebViewMessageEvent, onApiRequest?: (request: ApiMessage) => void): void {
+  const received = readPageMessage(event);
   if (!received) return;
+  if ('api' in received) {
+    onApiRequest?.(received);
+    return;
+  }
   const handler = jsChannels.get(received.channel);
   if (!handler) {
     console.warn('page bridge: ignored a message that came through no channel');

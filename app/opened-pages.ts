@@ -21,13 +21,13 @@ export async function pageThatOpenedTheApp(): Promise<unknown> {
   return (await Linking.getInitialURL()) ?? undefined;
 }
 
-/** Hands `open` each page a notification tap or a link asks for while the app runs. */
-export function listenForOpenedPages(open: (address: unknown) => void): () => void {
+/** Hands `open` each page a notification tap or a link asks for while the app runs, and which. */
+export function listenForOpenedPages(open: (address: unknown, by: 'tap' | 'link') => void): () => void {
   const stopTaps = onNotificationOpenedApp(getMessaging(), (message) => {
     const page = pageOf(message);
-    if (page !== undefined) open(page);
+    if (page !== undefined) open(page, 'tap');
   });
-  const links = Linking.addEventListener('url', ({ url }) => open(url));
+  const links = Linking.addEventListener('url', ({ url }) => open(url, 'link'));
   return () => {
     stopTaps();
     links.remove();

@@ -1,4 +1,3 @@
-import { uuid } from 'expo-modules-core';
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from './configuration';
@@ -20,26 +19,52 @@ import { originOf } from './site-address';
 // document holds, in a closure; the sender's reported origin must be the site's as well.
 
 // Per start, from the platform's cryptographic generator (java.util.UUID.randomUUID, backed by
-// SecureRandom, on Android; the system's random UUIDs on iOS). Never logged.
-const secret = uuid.v4();
+// SecureRandom, on Android; the system's random UUIDs on iOS). The `expo` package installs this
+// global (its core module, which expo-modules-core's `uuid.v4` only forwards to) before the entry
+// imports the app. Never logged.
+const secret = globalThis.expo.uuidv4();
 
 // Marks, in the site's localStorage, which start last cleared it. Readable by the site's frames,
 // so it is not the secret.
 const RUN_MARK = '__app_run';
-const thisStart = uuid.v4();
+const thisStart = globalThis.expo.uuidv4();
+
+/** What the site's pages may ask of the app, by name; nothing else is answered. */
+export const pageApiRequests = ['requestNotificationPermission', 'share'] as const;
+export type PageApiRequest = (typeof pageApiRequests)[number];
+
+export type NotificationPermission = 'granted' | 'default' | 'denied';
+
+/** What the page API tells the site; null where the app does not know it yet. */
+export type PageApiState = {
+  pushToken: string | null;
+  notificationPermission: NotificationPermission | null;
+};
+
+export type PageApiConfig = { platform: string; appVersion: string; state: PageApiState };
+
+/** The page API's version: a site checks it before relying on what a later one adds. */
+export const PAGE_API_VERSION = 1;
+
+// The function, in the site's top document, through which the app's answers and news arrive.
+const RECEIVER = '__orderAppReceive';
 
 /**
  * Runs before the page's own scripts in the main frame's documents only (the library's default,
  * which must stay: this text holds the secret, and a script of a frame's own would see it).
  *
  * In the site's top document it empties, on the first document of a start, the web storage left
- * by earlier runs, then defines the channel objects. They pass text only (anything else would
- * reach the native side as "[object Object]") and send it through the bridge functions taken at
- * document start, so that page scripts replacing `postMessage`, `JSON.stringify` or
- * `Reflect.apply` later never see the secret. Android runs it at page-started and again after
- * load: a second run in one document changes nothing.
+ * by earlier runs, then defines the channel objects and, with `api`, the page API `orderApp`
+ * (typed in the site guide). They pass text only (anything else would reach the native side as
+ * "[object Object]") and send it through the bridge functions taken at document start, so that
+ * page scripts replacing `postMessage`, `JSON.stringify` or `Reflect.apply` later never see the
+ * secret. Android runs it at page-started and again after load: a second run in one document
+ * changes nothing (news since then arrives through the receiver).
+ *
+ * The API's requests are a second kind of envelope ({api, id, args, secret}), not a channel. Those
+ * that open something need the page's user activation here and a touch seen natively.
  */
-export function buildChannelScript(channelNames: readonly string[], start: string = thisStart): string {
+export function buildChannelScript(channelNames: readonly string[], start: string = thisStart, api?: PageApiConfig): string {
   return `(function () {
   if (location.origin !== ${JSON.stringify(siteOrigin)}) return;
   try {
@@ -71,6 +96,118 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
     });
     define(window, name, { value: channel, enumerable: false, configurable: false, writable: false });
   }
+${api ? pageApiScript(api) : ''}})();
+true;`;
+}
+
+/** The page API's part of the channel script: it shares the closure, and so the secret. */
+function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
+  return `  var config = ${JSON.stringify({ version: PAGE_API_VERSION, platform, appVersion })};
+  var state = ${JSON.stringify(state)};
+  var MakePromise = Promise;
+  var Failure = DOMException;
+  var NotText = TypeError;
+  var later = setTimeout;
+  var activation = navigator.userActivation;
+  var listeners = { pushtokenchange: [], notificationpermissionchange: [] };
+  var pending = {};
+  var next = 1;
+  var settle;
+  var ready = new MakePromise(function (resolve) { settle = resolve; });
+  function registration() {
+    return freeze({ pushToken: state.pushToken, platform: config.platform, appVersion: config.appVersion });
+  }
+  function settleIfKnown() {
+    if (state.notificationPermission !== null) settle(registration());
+  }
+  function active() { return !!(activation && activation.isActive); }
+  function refused(why) { return MakePromise.reject(new Failure(why, 'NotAllowedError')); }
+  function ask(name, args) {
+    return new MakePromise(function (resolve, reject) {
+      var id = next++;
+      pending[id] = { resolve: resolve, reject: reject };
+      apply(post, bridge, ['{"api":' + quote(name) + ',"id":' + id + ',"args":' + args + ',"secret":' + quote(secret) + '}']);
+    });
+  }
+  function tell(type, event) {
+    var list = listeners[type].slice();
+    for (var i = 0; i < list.length; i++) {
+      try { list[i](event); } catch (error) { later(function () { throw error; }); }
+    }
+  }
+  function receive(message) {
+    var answer = message && message.answer;
+    if (answer && pending[answer.id]) {
+      var waiting = pending[answer.id];
+      delete pending[answer.id];
+      if (answer.error) waiting.reject(answer.error === 'TypeError' ? new NotText(answer.message) : new Failure(answer.message, answer.error));
+      else waiting.resolve(answer.value);
+    }
+    var news = message && message.state;
+    if (!news) return;
+    var token = state.pushToken, permission = state.notificationPermission;
+    state = { pushToken: news.pushToken, notificationPermission: news.notificationPermission };
+    if (state.pushToken !== token) tell('pushtokenchange', freeze({ type: 'pushtokenchange', pushToken: state.pushToken }));
+    if (permission !== null && state.notificationPermission !== permission) {
+      tell('notificationpermissionchange', freeze({ type: 'notificationpermissionchange', permission: state.notificationPermission }));
+    }
+    settleIfKnown();
+  }
+  var orderApp = {
+    version: config.version,
+    platform: config.platform,
+    appVersion: config.appVersion,
+    ready: ready,
+    requestNotificationPermission: function () {
+      if (state.notificationPermission === 'granted') return MakePromise.resolve('granted');
+      if (!active()) return refused('a request needs a tap on the page');
+      return ask('requestNotificationPermission', '{}');
+    },
+    addEventListener: function (type, listener) {
+      if (listeners[type] && typeof listener === 'function' && listeners[type].indexOf(listener) === -1) listeners[type].push(listener);
+    },
+    removeEventListener: function (type, listener) {
+      var list = listeners[type], at = list ? list.indexOf(listener) : -1;
+      if (at !== -1) list.splice(at, 1);
+    }
+  };
+  define(orderApp, 'pushToken', { get: function () { return state.pushToken; }, enumerable: true });
+  define(orderApp, 'notificationPermission', { get: function () { return state.notificationPermission; }, enumerable: true });
+  define(window, 'orderApp', { value: freeze(orderApp), enumerable: false, configurable: false, writable: false });
+  define(window, ${JSON.stringify(RECEIVER)}, { value: receive, enumerable: false, configurable: false, writable: false });
+  settleIfKnown();
+  // Android's web view has no Web Share; iOS's has its own. Text only: React Native shares no files.
+  if (config.platform !== 'ios' && !('share' in navigator)) {
+    var text = function (value) { return value === undefined || value === null ? '' : String(value); };
+    var hasFiles = function (data) { return !!(data && data.files && data.files.length); };
+    define(navigator, 'canShare', {
+      value: function (data) { return !!data && !hasFiles(data) && !!(data.title || data.text || data.url); },
+      configurable: true
+    });
+    define(navigator, 'share', {
+      value: function (data) {
+        if (!active()) return refused('sharing needs a tap on the page');
+        if (hasFiles(data)) return MakePromise.reject(new NotText('this app shares no files'));
+        if (!data || !(data.title || data.text || data.url)) return MakePromise.reject(new NotText('nothing to share'));
+        return ask('share', '{"title":' + quote(text(data.title)) + ',"text":' + quote(text(data.text)) + ',"url":' + quote(text(data.url)) + '}')
+          .then(function () {});
+      },
+      configurable: true
+    });
+  }
+`;
+}
+
+/**
+ * Hands `message` to the page API of the document shown, if it is a top document of the site's;
+ * anywhere else it does nothing (the address last reported natively may be out of date). It
+ * compares with `===` only, which a page cannot hook.
+ */
+export function pageApiDeliveryScript(message: { answer?: unknown; state?: PageApiState }): string {
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(siteOrigin)} || window.top !== window) return;
+  var receive = window[${JSON.stringify(RECEIVER)}];
+  if (typeof receive === 'function') receive(${JSON.stringify(message)});
 })();
 true;`;
 }
@@ -90,9 +227,13 @@ true;`;
 }
 
 export type ChannelMessage = { channel: string; message: string };
+export type ApiMessage = { api: PageApiRequest; id: number; args: Record<string, unknown> };
 
-/** The channel and text of a message that the site's top document of this start sent, or null. */
-export function readChannelMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | null {
+/**
+ * What the site's top document of this start sent: a channel's text or a page API request; null
+ * for anything else.
+ */
+export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | ApiMessage | null {
   // Android reports an origin, iOS and the fallback a whole address: both start with the origin.
   if (originOf(nativeEvent.url) !== siteOrigin) {
     console.warn('page bridge: ignored a message from another origin');
@@ -107,10 +248,10 @@ export function readChannelMessage({ nativeEvent }: WebViewMessageEvent): Channe
     console.warn("page bridge: ignored a message without this start's secret");
     return null;
   }
-  return { channel: envelope.channel, message: envelope.message };
+  return envelope.message;
 }
 
-function parseEnvelope(data: unknown): (ChannelMessage & { secret: unknown }) | null {
+function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage; secret: unknown } | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
   try {
@@ -119,6 +260,16 @@ function parseEnvelope(data: unknown): (ChannelMessage & { secret: unknown }) | 
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { channel, message, secret: sent } = value as Record<string, unknown>;
-  return typeof channel === 'string' && typeof message === 'string' ? { channel, message, secret: sent } : null;
+  const { channel, message, api, id, args, secret: sent } = value as Record<string, unknown>;
+  if (typeof channel === 'string' && typeof message === 'string') return { message: { channel, message }, secret: sent };
+  if (
+    pageApiRequests.includes(api as PageApiRequest) &&
+    Number.isSafeInteger(id) &&
+    typeof args === 'object' &&
+    args !== null &&
+    !Array.isArray(args)
+  ) {
+    return { message: { api: api as PageApiRequest, id: id as number, args: args as Record<string, unknown> }, secret: sent };
+  }
+  return null;
 }

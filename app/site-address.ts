@@ -42,7 +42,8 @@ export function startAddress(sessionKey: string | undefined): string {
   return `${base}${KEY_QUERY}${key.encoded}`;
 }
 
-// Longest address of a page the app opens for a notification or a link, key included.
+// Longest address of a page the app opens for a notification or a link, key included, as the web
+// view sends it: percent-encoded.
 export const MAX_PAGE_ADDRESS_LENGTH = 8192;
 
 /**
@@ -50,10 +51,10 @@ export const MAX_PAGE_ADDRESS_LENGTH = 8192;
  * key `key` (or none) as the start address carries it; null, and one console line that names the
  * reason but never the address, when it is not one of the site's pages.
  *
- * Accepted: a path ("/" not followed by "/" or "\") or an absolute address of exactly the site's
- * origin. A `session_key` it brings is removed (anyone can craft a link), then the key joins the
- * page's own query, before any fragment. Plain string work rather than URL: what runs here is what
- * the tests run, whichever URL the phone's JavaScript has.
+ * Accepted: a path ("/" not followed by "/" or "\") or an absolute address of the site's origin
+ * (compared as origins: `https://HOST:443` is the site). A `session_key` it brings is removed (anyone
+ * can craft a link), then the key joins the page's own query, before any fragment. Plain string
+ * work rather than URL: what runs here is what the tests run, whichever URL the phone's JavaScript has.
  */
 export function pageAddress(address: unknown, key: string | null): string | null {
   const refuse = (why: string) => {
@@ -65,10 +66,11 @@ export function pageAddress(address: unknown, key: string | null): string | null
   if (/[\u0000-\u0020\u007f\\]/.test(address)) return refuse('is malformed');
   let rest: string;
   if (/^\/(?![/\\])/.test(address)) rest = address;
-  else if (originOf(address) === siteOrigin && originOf(address)!.length === siteOrigin.length) {
-    rest = address.slice(siteOrigin.length);
-    if (rest !== '' && !/^[/?#]/.test(rest)) return refuse('is malformed');
-  } else return refuse('is not of the site');
+  else {
+    const parts = splitOrigin(address);
+    if (!parts || parts.origin !== siteOrigin) return refuse('is not of the site');
+    rest = parts.rest;
+  }
 
   const { path, params, fragment } = split(rest);
   if (key !== null) {
@@ -77,19 +79,33 @@ export function pageAddress(address: unknown, key: string | null): string | null
     else params.push(`session_key=${encoded.encoded}`);
   }
   const opened = `${siteOrigin}${path}${params.length ? `?${params.join('&')}` : ''}${fragment}`;
-  try {
-    encodeURI(opened); // a lone surrogate cannot be sent
-  } catch {
-    return refuse('is malformed');
-  }
-  if (opened.length > MAX_PAGE_ADDRESS_LENGTH) return refuse(`is over ${MAX_PAGE_ADDRESS_LENGTH} characters`);
+  const sent = sentLength(opened);
+  if (sent === null) return refuse('is malformed'); // a lone surrogate cannot be sent
+  if (sent > MAX_PAGE_ADDRESS_LENGTH) return refuse(`is over ${MAX_PAGE_ADDRESS_LENGTH} characters once encoded`);
   return opened;
+}
+
+/**
+ * The length of `address` as the web view requests it: each character outside printable ASCII
+ * percent-encoded as UTF-8, as are the printable ones some part of an address encodes (counted
+ * wherever they stand, so the bound errs short). Null for text that cannot be encoded.
+ */
+function sentLength(address: string): number | null {
+  let length = 0;
+  for (const char of address) {
+    const code = char.codePointAt(0)!;
+    if (code >= 0xd800 && code <= 0xdfff) return null;
+    if (code > 0x7e) length += 3 * (code < 0x800 ? 2 : code < 0x10000 ? 3 : 4);
+    else length += /["'<>^`{}]/.test(char) ? 3 : 1;
+  }
+  return length;
 }
 
 /** `address` without any `session_key` in its query; an address of another origin as it is. */
 export function withoutSessionKey(address: string): string {
-  if (originOf(address) !== siteOrigin) return address;
-  const { path, params, fragment } = split(address.slice(siteOrigin.length));
+  const parts = splitOrigin(address);
+  if (!parts || parts.origin !== siteOrigin) return address;
+  const { path, params, fragment } = split(parts.rest);
   return `${siteOrigin}${path}${params.length ? `?${params.join('&')}` : ''}${fragment}`;
 }
 
@@ -113,23 +129,63 @@ function isSessionKeyParam(param: string): boolean {
   }
 }
 
-/** The origin an address starts with (scheme and authority, in lower case), or null. */
+// Ports a scheme implies, which its origin leaves out (as the URL standard serialises it).
+const defaultPorts: Readonly<Record<string, string>> = { http: '80', https: '443', ws: '80', wss: '443', ftp: '21' };
+
+/**
+ * The origin an address starts with, as a browser serialises it (scheme and host in lower case,
+ * the scheme's default port left out), and what follows it; null where the address names no such
+ * origin. Every decision "is this the site?" compares what this gives, never the text.
+ *
+ * Narrower than a URL parser: userinfo (`https://HOST@elsewhere`) is refused, as are hosts other
+ * than plain names and dotted IPv4 addresses (percent-escapes, non-ASCII, IPv6, other spellings of
+ * numbers: the site's host is none of them) and a scheme without "//". Where it answers for an
+ * address WHATWG URL reads, the two give the same origin (tested on a table).
+ */
+export function splitOrigin(address: unknown): { origin: string; rest: string } | null {
+  if (typeof address !== 'string') return null;
+  // The authority ends where a special scheme's parser ends it: / ? # or \.
+  const match = /^([a-z][a-z\d+.-]*):\/\/([^/?#\\]*)/i.exec(address);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  const authority = /^([a-z\d.-]+)(?::(\d*))?$/i.exec(match[2]);
+  if (!authority) return null;
+  const host = authority[1].toLowerCase();
+  // A host ending in a number is an IPv4 address to a URL parser, which rewrites 127.1 or 0x7f.0.0.1.
+  const last = host.replace(/\.$/, '').split('.').pop()!;
+  if (/^(\d+|0x[\da-f]*)$/.test(last) && !/^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/.test(host)) return null;
+  let port = authority[2] ?? '';
+  if (port !== '') {
+    if (Number(port) > 65535) return null;
+    port = String(Number(port));
+    if (port === defaultPorts[scheme]) port = '';
+  }
+  return { origin: `${scheme}://${host}${port && `:${port}`}`, rest: address.slice(match[0].length) };
+}
+
+/** The origin an address starts with (see `splitOrigin`), or null. */
 export function originOf(address: unknown): string | null {
-  const match = typeof address === 'string' ? /^([a-z][a-z\d+.-]*:\/\/[^/?#]*)/i.exec(address) : null;
-  return match ? match[1].toLowerCase() : null;
+  return splitOrigin(address)?.origin ?? null;
 }
 
 /**
  * The script that sends the web view to `address` as a link in its page would: a new entry in its
- * history. The library has no call that loads an address into a running view.
+ * history. The library has no call that loads an address into a running view on every platform.
  *
  * It runs in whatever page is shown, and a page sees where it is sent (the Navigation API's
- * navigate event): in a page of another site the address goes without its session key. Pages
- * that are not on the web (the view's blank or error page) are the view's own.
+ * navigate event): in a page of another site the address goes without its session key. The check
+ * uses only what a page cannot replace: `location`'s fields and `assign` are unforgeable, and `===`
+ * cannot be hooked (a regular expression or a prototype method could). A document that is not on
+ * the web (the view's blank or error page) is ours unless it took another origin from the page that
+ * made it, as a blank page opened from another site's does.
  */
 export function navigationScript(address: string): string {
+  const site = JSON.stringify(siteOrigin);
   return `(function () {
-  var own = !/^https?:$/.test(location.protocol) || location.protocol + '//' + location.host === ${JSON.stringify(siteOrigin)};
+  var protocol = location.protocol;
+  var own = protocol === 'https:' || protocol === 'http:'
+    ? protocol + '//' + location.host === ${site}
+    : location.origin === ${site} || location.origin === 'null';
   location.assign(own ? ${JSON.stringify(address)} : ${JSON.stringify(withoutSessionKey(address))});
 })();
 true;`;

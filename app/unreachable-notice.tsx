@@ -4,7 +4,6 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { unreachableNotice } from './configuration';
-import { rightToLeft } from './right-to-left';
 
 /**
  * Follows the web view's main-frame loads: one that fails (no network, DNS, TLS) shows the notice
@@ -74,16 +73,21 @@ export function useUnreachableSite(navigate: (address: string) => void, onShown:
 
 /**
  * Over the web view when the site cannot be reached: what happened and a way to try again, in the
- * app's own look, right to left as the notification card. Never a code or the address, which
- * holds the session key.
+ * app's own look, laid out right to left as the notification card. Never a code or the address,
+ * which holds the session key.
+ *
+ * Each text reads in the direction of its own script, from its first strong character (no mark,
+ * textAlign or writingDirection; right-to-left.ts says how each platform then decides): the
+ * default English left to right, with its full stop at the end; a Hebrew or Arabic translation
+ * right to left.
  */
 export function UnreachableNotice({ onRetry }: { onRetry: () => void }) {
   return (
     <View testID="unreachable-notice" style={styles.page}>
-      <Text style={styles.title}>{rightToLeft(unreachableNotice.title)}</Text>
-      <Text style={styles.text}>{rightToLeft(unreachableNotice.text)}</Text>
+      <Text style={styles.title}>{unreachableNotice.title}</Text>
+      <Text style={styles.text}>{unreachableNotice.text}</Text>
       <Pressable testID="unreachable-retry" accessibilityRole="button" style={styles.button} onPress={onRetry}>
-        <Text style={styles.buttonText}>{rightToLeft(unreachableNotice.retry)}</Text>
+        <Text style={styles.buttonText}>{unreachableNotice.retry}</Text>
       </Pressable>
     </View>
   );

@@ -1,15 +1,16 @@
 // Expo's export of the app: the preview's web build, with the site origin compiled in, or the
-// Android bundle for the benchmark.
+// Android bundle for the benchmark (also the minimal shell's, from its own folder).
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Exports into `outDir`; rejects with the tail of Expo's output on failure. */
-export function expoExport({ outDir, siteOrigin, platform = 'web' }) {
+export function expoExport({ outDir, siteOrigin, platform = 'web', projectRoot = root, bytecode = true }) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
-      cwd: root,
+    const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...(bytecode ? [] : ['--no-bytecode'])];
+    const child = spawn('npx', args, {
+      cwd: projectRoot,
       env: {
         ...process.env,
         CI: '1', // no prompts

@@ -91,7 +91,11 @@ function serve(addresses, which, handler) {
     }
     Promise.resolve()
       .then(() => handler(req, res))
-      .catch((error) => answerError(res, error));
+      .then(
+        // A body the answer did not need (a POST to a page) is not read on either.
+        () => req.complete || closeAfterAnswer(req, res),
+        (error) => answerError(res, error),
+      );
   };
 }
 
@@ -277,12 +281,28 @@ function answerError(res, error) {
   // The message only, and ours: never the request, whose address may hold the key.
   if (status === 500) console.error(`preview server: ${error.message}`);
   if (res.headersSent) return res.destroy();
-  // A body left unread (too large, refused) is not read on. Closing at once, with it still
-  // arriving, would reset the connection before the client has read this answer: a moment later.
-  const { socket } = res;
-  res.once('finish', () => setTimeout(() => socket.destroy(), LINGER_MS).unref());
+  closeAfterAnswer(res.req, res);
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(status === 500 ? 'preview server error' : error.message);
+}
+
+/**
+ * Closes the connection a moment after the answer, reading what is left of the body only up to
+ * the limit. Node reads a body that no one reads to its end once the answer is sent, to keep the
+ * connection; a reader of our own, paused at the limit, stops that. Closing at once, with the body
+ * still arriving, would reset the connection before the client has read the answer.
+ */
+function closeAfterAnswer(req, res) {
+  if (!req.complete) {
+    req.removeAllListeners('data');
+    let size = 0;
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) req.pause();
+    });
+  }
+  const { socket } = res;
+  res.once('finish', () => setTimeout(() => socket.destroy(), LINGER_MS).unref());
 }
 
 /** The request body as text; stops reading, and fails with 413, past the limit. */

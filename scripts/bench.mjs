@@ -4,10 +4,14 @@
 //   frame's load event), medians over alternating rounds, and their ratio;
 // - the sizes of the web export's scripts: the ones the page starts with, and the chunks it loads later;
 // - the size of the Android Hermes bundle (`expo export --platform android`, to a temp dir), and
-//   its ratio to a minimal shell's (.ci/run holds the budget).
+//   its ratio to a minimal shell's (.ci/run holds the budget);
+// - the time evaluating the Android bundle takes against the minimal shell's, and their ratio
+//   (scripts/bench-eval.mjs, in a process of its own).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { expoExport } from '../preview/build.mjs';
@@ -47,6 +51,9 @@ try {
     const bare = median(times.bare.map((t) => t[field]));
     console.log(`  ${label.padEnd(34)} ${fmt(preview)} ${fmt(bare)}  ${(preview / bare).toFixed(2)}`);
   }
+  // Idle, but not running beside the evaluation timings.
+  await browser.close();
+  browser = undefined;
 
   console.log('\nBuilding the Android bundle …');
   await expoExport({ outDir: join(temp, 'android'), platform: 'android' });
@@ -56,6 +63,9 @@ try {
     `Android Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB), ` +
       `${(bytes / MINIMAL_SHELL_BYTES).toFixed(2)}x the minimal shell's ${MINIMAL_SHELL_BYTES}`,
   );
+
+  console.log('');
+  await runScript(fileURLToPath(new URL('bench-eval.mjs', import.meta.url)), ['--rounds', String(rounds)]);
 } finally {
   await browser?.close();
   await server.close();
@@ -97,6 +107,15 @@ function printWebBundles(dir) {
     const when = html.includes(`/_expo/static/js/web/${name}`) ? 'at start' : 'later   ';
     console.log(`Web script ${when} ${String(statSync(join(scripts, name)).size).padStart(9)} bytes  ${name}`);
   }
+}
+
+/** Runs a Node script with the bench's own output; rejects if it fails. */
+function runScript(file, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [file, ...args], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${file} failed (${code})`))));
+  });
 }
 
 function findFile(dir, suffix) {

@@ -93,28 +93,42 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" view
 writeFileSync(out('dialog_close_icon.svg'), svg);
 
 // ---- Icons: the splash's three dots on its ring, still ---------------------
-// Drawn straight into pixels: every shape is a circle or a ring, so a signed distance (px,
-// negative inside) at each pixel's centre gives its coverage, anti-aliasing included.
+// Drawn straight into pixels: every shape is a circle, a ring or a round-ended arc, so a signed
+// distance (px, negative inside) at each pixel's centre gives its coverage, anti-aliasing included.
 const ICON_DOT = 0.3; // dot radius / ring radius: fuller than the splash's, to read at small sizes
+// The splash's faint track (1.5:1 on black) vanishes at launcher sizes; the icons take a lighter
+// tan of the same hue, still dimmer than the dots.
+const ICON_RING = '#a8744f';
 const cover = (sd) => Math.min(1, Math.max(0, 0.5 - sd));
 const hex = (h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+// Ring radius, dot radius and ring width as shares of the side, for a motif of the given extent
+// (radius of the circle that holds it, share of the side) and stroke (in ring radii).
+const motif = (extent, stroke) => {
+  const R = extent / (1 + ICON_DOT);
+  return { R, r: ICON_DOT * R, w: stroke * R };
+};
 
-// extent: radius of the circle that holds the motif, as a share of the side. stroke: ring width
-// in ring radii. gap: in single-colour icons, the ring stops this far (ring radii) from each dot.
-function icon(size, { extent, stroke, gap = 0, mono = false, background }) {
-  const R = (extent * size) / (1 + ICON_DOT);
-  const r = ICON_DOT * R;
-  const c = size / 2;
-  const dots = SLOTS.map((colour, i) => {
-    const a = (2 * Math.PI * i) / SLOTS.length; // clockwise from the top, as in the splash
-    return { x: c + R * Math.sin(a), y: c - R * Math.cos(a), rgb: hex(mono ? '#ffffff' : colour) };
-  });
-  const ring = hex(mono ? '#ffffff' : TRACK);
+// R, r, w as from motif(); gap: in single-colour icons, the ring stops this far (share of the
+// side) short of each dot and ends round, so dots and arcs stay apart in a silhouette. boxed:
+// centre the motif's bounding box rather than the ring (the top dot reaches higher than the
+// ring reaches low), to fill a square live area.
+function icon(size, { mono = false, background, boxed = false, ...shape }) {
+  const [R, r, w, gap] = [shape.R, shape.r, shape.w, shape.gap ?? 0].map((v) => v * size);
+  const cx = size / 2;
+  const cy = boxed ? size / 2 + (R + r - Math.max(R + w / 2, R / 2 + r)) / 2 : size / 2;
+  const step = (2 * Math.PI) / SLOTS.length;
+  // Relative to the ring's centre, clockwise from the top, as in the splash.
+  const dots = SLOTS.map((colour, i) => ({
+    x: R * Math.sin(step * i), y: -R * Math.cos(step * i), rgb: hex(mono ? '#ffffff' : colour),
+  }));
+  // Angle (from a dot, along the ring) of the centre of an arc's round end.
+  const end = gap ? 2 * Math.asin((r + gap + w / 2) / (2 * R)) : 0;
+  const ring = hex(mono ? '#ffffff' : ICON_RING);
   const png = new PNG({ width: size, height: size });
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const px = x + 0.5;
-      const py = y + 0.5;
+      const px = x + 0.5 - cx;
+      const py = y + 0.5 - cy;
       let rgb = background ? hex(background) : [0, 0, 0];
       let alpha = background ? 1 : 0;
       const paint = (src, a) => {
@@ -122,8 +136,12 @@ function icon(size, { extent, stroke, gap = 0, mono = false, background }) {
         if (out > 0) rgb = rgb.map((v, k) => (src[k] * a + v * alpha * (1 - a)) / out);
         alpha = out;
       };
-      let ringSd = Math.abs(Math.hypot(px - c, py - c) - R) - (stroke * R) / 2;
-      for (const d of dots) ringSd = Math.max(ringSd, r + gap * R - Math.hypot(px - d.x, py - d.y));
+      // Nearest point of the ring's centre line: straight out from the centre, or, off an arc's
+      // span, the centre of its round end.
+      const turn = Math.atan2(px, -py) + 2 * Math.PI;
+      const within = turn % step;
+      const at = turn - within + Math.min(Math.max(within, end), step - end);
+      const ringSd = Math.hypot(px - R * Math.sin(at), py + R * Math.cos(at)) - w / 2;
       paint(ring, cover(ringSd));
       for (const d of dots) paint(d.rgb, cover(Math.hypot(px - d.x, py - d.y) - r));
       png.data.set([...rgb.map(Math.round), Math.round(alpha * 255)], (y * size + x) * 4);
@@ -138,20 +156,25 @@ const writeIcon = (name, png, colorType) => {
   writeFileSync(out(name), PNG.sync.write(png, { colorType, deflateLevel: 9 }));
 };
 // iOS and the stores take an opaque square; the system rounds it.
-writeIcon('icon.png', icon(1024, { extent: 0.4, stroke: 0.08, background: '#000000' }), 2);
-writeIcon('favicon.png', icon(48, { extent: 0.44, stroke: 0.1, background: '#000000' }), 2);
+writeIcon('icon.png', icon(1024, { ...motif(0.4, 0.11), background: '#000000' }), 2);
+writeIcon('favicon.png', icon(48, { ...motif(0.44, 0.12), background: '#000000' }), 2);
 // Adaptive icon, 108 dp at xxxhdpi: launchers mask it to any shape but always show the centre
 // 66 dp circle (radius 0.306 of the side), so the motif stays within 0.28.
 const ADAPTIVE = 432;
-writeIcon('android-icon-foreground.png', icon(ADAPTIVE, { extent: 0.28, stroke: 0.08 }), 6);
+writeIcon('android-icon-foreground.png', icon(ADAPTIVE, motif(0.28, 0.11)), 6);
 const background = new PNG({ width: ADAPTIVE, height: ADAPTIVE });
 for (let i = 0; i < background.data.length; i += 4) background.data.set([0, 0, 0, 255], i);
 writeIcon('android-icon-background.png', background, 2);
 // Themed icons (Android 13+) tint this layer's alpha in one colour.
-writeIcon('android-icon-monochrome.png', icon(ADAPTIVE, { extent: 0.28, stroke: 0.12, gap: 0.12, mono: true }), 4);
-// Status-bar icon: 24 dp, white on transparent, inside the 22 dp live area; one file a density.
+const themed = motif(0.28, 0.14);
+writeIcon('android-icon-monochrome.png', icon(ADAPTIVE, { ...themed, gap: 0.14 * themed.R, mono: true }), 4);
+// Status-bar icon: 24 dp, white on transparent, one file a density. Android draws only its alpha,
+// so it is one solid shape; laid out in dp so that at mdpi (1 px a dp) the ring is 2.5 px wide,
+// the gaps 2 px, and everything sits inside the central 20 dp square.
+const dp = 1 / 24;
+const status = { R: 7.75 * dp, r: 2.75 * dp, w: 2.5 * dp, gap: 2 * dp, mono: true, boxed: true };
 for (const [density, scale] of [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]]) {
-  writeIcon(`notification-icon/${density}.png`, icon(24 * scale, { extent: 0.45, stroke: 0.16, gap: 0.16, mono: true }), 4);
+  writeIcon(`notification-icon/${density}.png`, icon(24 * scale, status), 4);
 }
 
 // ---- splash.png: frame 0 drawn by @lottiefiles/dotlottie-web on black -----

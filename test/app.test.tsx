@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { siteOrigin } from '../app/configuration';
-import { bridgeScript, jsChannels, onWebViewMessage, Root } from '../app/main';
+import { bridgeScript, jsChannels, Root } from '../app/main';
 import { buildChannelScript } from '../app/page-bridge';
 import { consoleLines, secret } from './console';
 import { calls } from './fakes/calls';
@@ -109,14 +109,16 @@ describe('ordering screen', () => {
       allowsBackForwardNavigationGestures: false,
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
-      onMessage: onWebViewMessage,
+      onMessage: expect.any(Function),
     });
     // No cookie header and nothing but the address in the source.
     expect(webViewFake.props?.source).toEqual({ uri: `${siteOrigin}/8` });
     // The channel script before the page's own and again after load, in the main frame only (the
     // library's default, kept on purpose: the script holds this start's secret).
     const { props } = webViewFake;
-    expect(props?.injectedJavaScriptBeforeContentLoaded).toBe(buildChannelScript([...jsChannels.keys()]));
+    // The channels, and the page API with what the app knows now.
+    const api = { platform: 'android', appVersion: '1.0.0', state: { pushToken: 'fake-device-token', notificationPermission: 'granted' } } as const;
+    expect(props?.injectedJavaScriptBeforeContentLoaded).toBe(buildChannelScript([...jsChannels.keys()], undefined, api));
     expect(props?.injectedJavaScript).toBe(props?.injectedJavaScriptBeforeContentLoaded);
     expect(props?.injectedJavaScriptForMainFrameOnly ?? true).toBe(true);
     expect(props?.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true).toBe(true);
@@ -191,7 +193,9 @@ describe('ordering screen', () => {
     await act(async () => webViewFake.create());
     await fire('onLoadEnd');
     await fire('onLoadEnd');
-    expect(webViewFake.handle?.injectJavaScript.mock.calls).toEqual([[bridgeScript], [bridgeScript]]);
+    // Beside the page API's news for each page (its own tests cover them).
+    const scripts = webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script);
+    expect(scripts.filter((script) => !script.includes('__orderAppReceive'))).toEqual([bridgeScript, bridgeScript]);
   });
 
   describe('back button', () => {

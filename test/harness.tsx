@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { Root } from '../app/main';
@@ -31,6 +31,20 @@ export async function fire(...args: Parameters<typeof webViewFake.emit>): Promis
   await act(async () => {
     webViewFake.emit(...args);
   });
+}
+
+/**
+ * Starts the app, then holds the clock still (until the test's end), so that a touch is as fresh
+ * when a request comes as the test says, however slowly the machine runs.
+ */
+export async function startWithStillClock(): Promise<void> {
+  await startApp();
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+}
+
+/** A touch on the screen, over the web view, as the root view reports it. */
+export async function touch(): Promise<void> {
+  await fireEvent(screen.getByTestId('web-view'), 'touchStart');
 }
 
 export async function pressBack(): Promise<void> {

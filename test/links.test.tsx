@@ -6,7 +6,7 @@ import { siteOrigin } from '../app/configuration';
 import { navigationScript } from '../app/site-address';
 import { consoleLines } from './console';
 import { webViewFake } from './fakes/react-native-webview';
-import { flush, startApp } from './harness';
+import { flush, startWithStillClock, touch } from './harness';
 
 let openURL: jest.SpyInstance;
 let canOpenURL: jest.SpyInstance;
@@ -35,6 +35,8 @@ async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
   return loads!;
 }
 
+const host = new URL(siteOrigin).host;
+
 const linkLines = () => consoleLines.filter((line) => line.startsWith('links:'));
 
 const navigations = () =>
@@ -47,7 +49,7 @@ const fallback = (to: string) =>
 type Case = { url: string; loads?: boolean; opens?: string; navigatesTo?: string; dropped?: string };
 
 describe('links the site and its frames follow', () => {
-  beforeEach(startApp);
+  beforeEach(startWithStillClock);
 
   const cases: Case[] = [
     { url: `${siteOrigin}/menu`, loads: true },
@@ -79,6 +81,7 @@ describe('links the site and its frames follow', () => {
   it.each(cases.flatMap((c) => [true, false, undefined].map((isTopFrame) => ({ ...c, isTopFrame }))))(
     '$url (top frame: $isTopFrame)',
     async ({ url, isTopFrame, loads = false, opens, navigatesTo, dropped }) => {
+      await touch();
       expect(await request(url, isTopFrame)).toBe(loads);
       expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
       expect(canOpenURL).not.toHaveBeenCalled();
@@ -94,19 +97,21 @@ describe('links the site and its frames follow', () => {
     { isTopFrame: false, browser: false },
   ])('a plain-http page (top frame: $isTopFrame) goes to the browser: $browser', async ({ isTopFrame, browser }) => {
     const url = 'http://elsewhere.example.net/page';
+    await touch();
     expect(await request(url, isTopFrame)).toBe(!browser);
     expect(openURL.mock.calls).toEqual(browser ? [[url]] : []);
   });
 
   it('says so, without the address, when no app takes a link', async () => {
     openURL.mockRejectedValue(new Error("Could not open URL 'mailto:me@example.net': No Activity found"));
+    await touch();
     expect(await request('mailto:me@example.net')).toBe(false);
     expect(linkLines()).toEqual(['links: no app on this phone opened the mailto: link']);
   });
 });
 
 describe('windows the site opens', () => {
-  beforeEach(startApp);
+  beforeEach(startWithStillClock);
 
   const open = async (targetUrl: string) => {
     webViewFake.emit('onOpenWindow', { targetUrl });
@@ -118,6 +123,9 @@ describe('windows the site opens', () => {
     // A frame can open one without a tap: no key of its choosing reaches the site.
     { url: `${siteOrigin}/8?session_key=planted#x`, navigatesTo: `${siteOrigin}/8#x` },
     { url: `${siteOrigin}:8443/receipt`, opens: `${siteOrigin}:8443/receipt` },
+    // The site's origin, whatever the spelling: its default port, capitals.
+    { url: `https://${host.toUpperCase()}:443/receipt?session_key=planted`, navigatesTo: `${siteOrigin}/receipt` },
+    { url: `https://${host}@payments.example.net/checkout`, opens: `https://${host}@payments.example.net/checkout` },
     { url: 'https://payments.example.net/checkout', opens: 'https://payments.example.net/checkout' },
     { url: 'http://payments.example.net/checkout', opens: 'http://payments.example.net/checkout' },
     { url: 'tel:+442079460000', opens: 'tel:+442079460000' },
@@ -126,6 +134,7 @@ describe('windows the site opens', () => {
     { url: 'about:blank', dropped: 'about' },
     { url: '', dropped: '' },
   ])('$url', async ({ url, opens, navigatesTo, dropped }) => {
+    await touch();
     await open(url);
     expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
     expect(navigations()).toEqual(navigatesTo ? [navigationScript(navigatesTo)] : []);

@@ -107,10 +107,14 @@ describe('messaging at start-up', () => {
     });
   });
 
-  it('asks for the notification permission only where Android has one', async () => {
-    androidVersion().mockReturnValue(32);
+  it.each([
+    { version: 32, asks: false },
+    { version: 33, asks: true }, // Android 13, the first with the runtime permission
+    { version: 36, asks: true },
+  ])('asks for the notification permission only where Android has one: API $version, $asks', async ({ version, asks }) => {
+    androidVersion().mockReturnValue(version);
     await startApp();
-    expect(calls).not.toContain('permissionsAndroid.request');
+    expect(notificationPermission.mock.calls).toEqual(asks ? [[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]] : []);
   });
 });
 

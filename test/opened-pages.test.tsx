@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
 import { OPENED_BY_TIMEOUT_MS, Root } from '../app/main';
-import { MAX_PAGE_ADDRESS_LENGTH, navigationScript, pageAddress } from '../app/site-address';
+import { MAX_PAGE_ADDRESS_LENGTH, navigationScript, originOf, pageAddress, splitOrigin } from '../app/site-address';
 import { consoleLines, secret } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { messagingFake } from './fakes/firebase-messaging';
@@ -37,6 +37,10 @@ describe('the address of an opened page', () => {
     [`${siteOrigin.toUpperCase()}/order/42`, `/order/42?${withKey}`],
     [siteOrigin, `/?${withKey}`],
     [`${siteOrigin}?dish=4#x`, `/?dish=4&${withKey}#x`],
+    // The same origin, spelt otherwise.
+    [`https://${host.toUpperCase()}:443/order/42`, `/order/42?${withKey}`],
+    [`https://${host}:0443/order/42`, `/order/42?${withKey}`],
+    [`https://${host}:/order/42`, `/order/42?${withKey}`],
   ])('%s opens %s', (address, opened) => {
     const result = pageAddress(address, key);
     expect(result).toBe(`${siteOrigin}${opened}`);
@@ -73,7 +77,12 @@ describe('the address of an opened page', () => {
     { address: '/menu\n/x', why: 'is malformed' },
     { address: '/dish of the day', why: 'is malformed' },
     { address: '/menu\ud800', why: 'is malformed' },
-    { address: `/${'a'.repeat(MAX_PAGE_ADDRESS_LENGTH)}`, why: `is over ${MAX_PAGE_ADDRESS_LENGTH} characters` },
+    { address: `https://user@${host}/menu`, why: 'is not of the site' },
+    { address: `https://${host}:8443@evil.example.net/menu`, why: 'is not of the site' },
+    { address: `/${'a'.repeat(MAX_PAGE_ADDRESS_LENGTH)}`, why: `is over ${MAX_PAGE_ADDRESS_LENGTH} characters once encoded` },
+    // Short as handed over, but 12,000 characters and more as the web view requests it.
+    { address: `/${'é'.repeat(2000)}`, why: `is over ${MAX_PAGE_ADDRESS_LENGTH} characters once encoded` },
+    { address: `/menu#${'😀'.repeat(1000)}`, why: `is over ${MAX_PAGE_ADDRESS_LENGTH} characters once encoded` },
     { address: 42, why: 'is no text' },
     { address: null, why: 'is no text' },
     { address: { url: '/menu' }, why: 'is no text' },
@@ -86,6 +95,71 @@ describe('the address of an opened page', () => {
     const path = `/${'a'.repeat(MAX_PAGE_ADDRESS_LENGTH - siteOrigin.length - '/?session_key=k'.length)}`;
     expect(pageAddress(path, 'k')).toHaveLength(MAX_PAGE_ADDRESS_LENGTH);
     expect(pageAddress(`${path}a`, 'k')).toBeNull();
+  });
+
+  it('counts its length as the web view sends it, percent-encoded', () => {
+    // What the view requests: the address as a URL parser serialises it.
+    const requested = (address: string) => new URL(address).href.length;
+    const room = MAX_PAGE_ADDRESS_LENGTH - siteOrigin.length - '/?session_key=k'.length;
+    for (const [char, encoded] of [['é', 6], ['€', 9], ['😀', 12], ['`', 3], ['{', 3]] as const) {
+      const fits = `/${char.repeat(Math.floor(room / encoded))}`;
+      expect(requested(pageAddress(fits, 'k')!)).toBeLessThanOrEqual(MAX_PAGE_ADDRESS_LENGTH);
+      expect(pageAddress(`${fits}${'a'.repeat(encoded)}`, 'k')).toBeNull();
+    }
+  });
+});
+
+describe('the origin of an address', () => {
+  // Each as WHATWG URL (Node's) reads it: the phone's URL is Expo's minimal one, so ours is plain text work.
+  it.each([
+    'https://order.example.com',
+    'https://order.example.com/menu?x=1#y',
+    'HTTPS://Order.EXAMPLE.com/menu',
+    'https://order.example.com:443/menu',
+    'https://order.example.com:0443/',
+    'https://order.example.com:/menu',
+    'https://order.example.com:8443/menu',
+    'http://order.example.com:80/',
+    'http://order.example.com:443/',
+    'https://order.example.com?x',
+    'https://order.example.com#x',
+    'https://order.example.com.',
+    'https://order.example.com.evil.example.net/',
+    'http://127.0.0.1:8088/8',
+    'https://xn--bcher-kva.example/',
+    'wss://order.example.com:443/',
+    'chrome-error://chromewebdata/',
+  ])('%s', (address) => {
+    expect(originOf(address)).toBe(new URL(address).origin === 'null' ? 'chrome-error://chromewebdata' : new URL(address).origin);
+  });
+
+  it.each([
+    // A URL parser reads these as some origin; none can be the site's, so none is given one.
+    ['userinfo', 'https://order.example.com@evil.example.net/'],
+    ['userinfo', 'https://user:pass@order.example.com/'],
+    ['userinfo', 'https://:@order.example.com/'],
+    ['an IPv4 address spelt otherwise', 'http://127.1/'],
+    ['an IPv4 address spelt otherwise', 'http://0x7f.0.0.1/'],
+    ['an IPv4 address spelt otherwise', 'http://127.0.0.1./'],
+    ['an IPv6 address', 'https://[::1]/'],
+    ['a percent-escape', 'https://order.ex%61mple.com/'],
+    ['a non-ASCII host', 'https://bücher.example/'],
+    ['no "//"', 'https:order.example.com/'],
+    ['no "//"', 'https:/order.example.com/'],
+    // A URL parser refuses these too.
+    ['a port out of range', 'https://order.example.com:65536/'],
+    ['a port that is no number', 'https://order.example.com:44a3/'],
+    ['a signed port', 'https://order.example.com:+443/'],
+    ['no host', 'https:///menu'],
+    ['no address', '/menu'],
+    ['no text', 42],
+  ])('none for %s: %s', (_why, address) => {
+    expect(splitOrigin(address)).toBeNull();
+  });
+
+  it('keeps what follows the origin as it was', () => {
+    expect(splitOrigin('HTTPS://Order.Example.com:443/Menu?A=1#B')).toEqual({ origin: 'https://order.example.com', rest: '/Menu?A=1#B' });
+    expect(splitOrigin('https://order.example.com\\evil')).toEqual({ origin: 'https://order.example.com', rest: '\\evil' });
   });
 });
 
@@ -102,12 +176,34 @@ describe('the script that sends the web view to a page', () => {
     { shown: 'a sandboxed page of another site', href: 'https://elsewhere.example.net/x', origin: 'null', sent: keyless },
     { shown: 'the site’s host over http', href: `http://${host}/x`, sent: keyless },
     { shown: 'the site’s host on another port', href: `https://${host}:8443/x`, sent: keyless },
+    { shown: 'a host that starts as the site’s', href: `https://${host}.evil.example.net/x`, sent: keyless },
+    { shown: 'a host that ends as the site’s', href: `https://evil-${host}/x`, sent: keyless },
+    // It took the origin of the page that made it, whose other windows can read it.
+    { shown: 'a blank page made by another site', href: 'about:blank', origin: 'https://elsewhere.example.net', sent: keyless },
+    { shown: 'a blank page made by the site', href: 'about:blank', origin: siteOrigin, sent: address },
   ])('in $shown sends it to $sent', ({ href, origin, sent }) => {
     const url = new URL(href);
     const assigned: string[] = [];
     const location = { href, protocol: url.protocol, host: url.host, origin: origin ?? url.origin, assign: (to: string) => assigned.push(to) };
     runInNewContext(navigationScript(address), { location });
     expect(assigned).toEqual([sent]);
+  });
+
+  it('decides with nothing a page can replace', () => {
+    // A page that replaced every method a check could call, and made every string look like the site.
+    const assigned: string[] = [];
+    const location = { href: 'https://elsewhere.example.net/x', protocol: 'https:', host: 'elsewhere.example.net', origin: 'https://elsewhere.example.net', assign: (to: string) => assigned.push(to) };
+    runInNewContext(
+      `for (const type of [RegExp, String, Array, Object, Function]) {
+         for (const name of Object.getOwnPropertyNames(type.prototype)) {
+           if (name === 'constructor') continue;
+           try { type.prototype[name] = function () { return false; }; } catch (e) {}
+         }
+       }
+       ${navigationScript(address)}`,
+      { location },
+    );
+    expect(assigned).toEqual([keyless]);
   });
 });
 
@@ -193,11 +289,34 @@ describe('while the app runs', () => {
     if (!opens) expect(consoleLines).toContain('opened page: ignored an address that is not of the site');
   });
 
-  it('sends no key through a page of another site the web view shows', async () => {
-    await fire('onNavigationStateChange', { url: 'https://elsewhere.example.net/help', canGoBack: true });
+  it.each([
+    { name: 'a page of another site', shown: ['https://elsewhere.example.net/help'] },
+    { name: 'a host that starts as the site’s', shown: [`https://${host}.evil.example.net/`] },
+    { name: 'a blank page that follows another site’s', shown: ['https://elsewhere.example.net/help', 'about:blank'] },
+  ])('sends no key through $name the web view shows', async ({ shown }) => {
+    for (const url of shown) await fire('onNavigationStateChange', { url, canGoBack: true });
     messagingFake.tap({ data: { url: '/menu' } });
     await flush();
     expect(navigations()).toEqual([navigationScript(`${siteOrigin}/menu`)]);
+  });
+
+  it.each([
+    { name: 'a page of the site', shown: [`${siteOrigin}/8`] },
+    { name: 'the site’s origin spelt with its port', shown: [`https://${host}:443/8`] },
+    { name: 'a blank page that follows the site’s', shown: ['https://elsewhere.example.net/help', `${siteOrigin}/8`, 'about:blank'] },
+  ])('sends the key through $name', async ({ shown }) => {
+    for (const url of shown) await fire('onNavigationStateChange', { url, canGoBack: true });
+    messagingFake.tap({ data: { url: '/menu' } });
+    await flush();
+    expect(navigations()).toEqual([navigationScript(withKey('/menu'))]);
+  });
+
+  it('carries an empty key the site handed over in this run (signed out), as the next start will', async () => {
+    webViewFake.emit('onMessage', { url: siteOrigin, data: sitePage().send('Print', '') });
+    await nextTurn();
+    messagingFake.tap({ data: { url: '/menu' } });
+    await flush();
+    expect(navigations()).toEqual([navigationScript(`${siteOrigin}/menu?session_key=`)]);
   });
 
   it('carries the key the site handed over last in this run', async () => {

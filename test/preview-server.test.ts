@@ -90,38 +90,47 @@ describe('requests that change the preview', () => {
     expect(printed).not.toContain('k-in-body');
   });
 
-  it.each([
-    { name: 'declared too large', framing: `content-length: ${32 * 1024 * 1024}`, chunk: (data: Buffer) => data },
+  // A raw socket: an HTTP client stops at the first refused write, before it reads the answer.
+  // It sends on after the answer too, until the server closes: a server that read on would take
+  // all 32 MB, one that stopped reading no more than the connection's buffers hold (a few MB).
+  const framings = [
+    { framing: `content-length: ${32 * 1024 * 1024}`, chunk: (data: Buffer) => data },
     {
-      name: 'sent in chunks past the limit',
       framing: 'transfer-encoding: chunked',
       chunk: (data: Buffer) => Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]),
     },
-  ])('refuses a body $name with 413, without reading it all', async ({ framing, chunk }) => {
-    // A raw socket: an HTTP client stops at the first refused write, before it reads the answer.
-    const reply = await new Promise<{ answer: string; sent: number }>((resolve) => {
+  ];
+  it.each([
+    { name: 'JSON declared too large', type: 'application/json', status: 413, ...framings[0] },
+    { name: 'JSON sent in chunks past the limit', type: 'application/json', status: 413, ...framings[1] },
+    { name: 'not JSON, declared 32 MB', type: 'text/plain', status: 415, ...framings[0] },
+    { name: 'not JSON, sent in chunks', type: 'application/x-www-form-urlencoded', status: 415, ...framings[1] },
+  ])('refuses a body $name with $status, reading no more of it', async ({ type, status, framing, chunk }) => {
+    const reply = await new Promise<{ answer: string; sentBefore: number; sent: number }>((resolve) => {
       const socket = connect(port, '127.0.0.1');
       let answer = '';
       let sent = 0;
+      let sentBefore = 0;
       socket.setEncoding('utf8');
-      socket.on('data', (text) => (answer += text));
+      socket.on('data', (text) => {
+        if (!answer) sentBefore = sent;
+        answer += text;
+      });
       // Writes into a connection the server closed fail; what it answered before counts.
       socket.on('error', () => {});
-      socket.on('close', () => resolve({ answer, sent }));
-      socket.write(
-        `POST /__preview/push/send HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n${framing}\r\n\r\n`,
-      );
+      socket.on('close', () => resolve({ answer, sentBefore, sent }));
+      socket.write(`POST /__preview/push/send HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: ${type}\r\n${framing}\r\n\r\n`);
       const data = chunk(Buffer.alloc(64 * 1024, 'a'));
-      // Keeps sending until the server answers; a server that read on would take all 32 MB.
       const more = () => {
-        if (answer || socket.destroyed || sent >= 32 * 1024 * 1024) return socket.end();
+        if (socket.destroyed || sent >= 32 * 1024 * 1024) return socket.end();
         sent += data.length;
         socket.write(data, () => setImmediate(more));
       };
       more();
     });
-    expect(reply.answer).toMatch(/^HTTP\/1\.1 413 /);
-    expect(reply.sent).toBeLessThan(8 * 1024 * 1024);
+    expect(reply.answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply.sentBefore).toBeLessThan(8 * 1024 * 1024);
+    expect(reply.sent).toBeLessThan(16 * 1024 * 1024);
   });
 });
 

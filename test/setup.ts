@@ -1,3 +1,5 @@
+import { PermissionsAndroid } from 'react-native';
+
 import { asyncStorageFake } from './fakes/async-storage';
 import { calls } from './fakes/calls';
 import { captureConsole, leakedSecrets, releaseConsole } from './console';
@@ -7,6 +9,7 @@ import { messagingFake } from './fakes/firebase-messaging';
 import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
 import { webViewFake } from './fakes/react-native-webview';
+import { webBrowserFake } from './fakes/expo-web-browser';
 
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -14,6 +17,8 @@ jest.mock('react-native-safe-area-context', () =>
 
 beforeEach(() => {
   captureConsole();
+  // React Native's own module, not a package: granted unless a test says otherwise.
+  jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
   calls.length = 0;
   asyncStorageFake.reset();
   secureStoreFake.reset();
@@ -22,9 +27,11 @@ beforeEach(() => {
   webViewFake.reset();
   lottieFake.reset();
   networkFake.reset();
+  webBrowserFake.reset();
 });
 
 afterEach(() => {
+  jest.useRealTimers(); // a test may have held the clock still
   releaseConsole();
   expect(leakedSecrets()).toEqual([]);
 });

@@ -18,6 +18,14 @@ const menu = `${siteOrigin}/menu`;
 const notice = () => screen.queryByTestId('unreachable-notice');
 const navigations = () =>
   webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.includes('location.assign('));
+/**
+ * Where the app sent the view after its first load, in order: Android's own load command (the view
+ * then holds its error page), elsewhere a navigation script run in the page still shown.
+ */
+const sentTo = () =>
+  Platform.OS === 'android'
+    ? webViewFake.loads.slice(1)
+    : navigations().map((script) => JSON.parse(/location\.assign\(own \? ("(?:[^"\\]|\\.)*")/.exec(script)![1]) as string);
 const online = { isConnected: true, isInternetReachable: true };
 const offline = { isConnected: false, isInternetReachable: false };
 
@@ -70,8 +78,9 @@ describe('a main-frame load that fails', () => {
       expect(error.isDefaultPrevented()).toBe(true);
       expect(notice()).not.toBeNull();
       expect(screen.queryByTestId('loading-overlay')).toBeNull();
-      // Right to left whatever the language, as the notification card: each text led by the mark.
-      for (const text of Object.values(unreachableNotice)) expect(screen.getByText(`\u200F${text}`)).toBeTruthy();
+      // Each text as written, with no mark to force a direction: it reads in its script's own.
+      for (const text of Object.values(unreachableNotice)) expect(screen.getByText(text)).toBeTruthy();
+      expect(JSON.stringify(screen.toJSON())).not.toMatch(/\u200F|\u200E|\u202B|\u202E/);
       // Nothing technical anywhere on screen: no code, no address.
       const shown = JSON.stringify(screen.toJSON());
       expect(shown).not.toMatch(/net::|-2\b|-1009|NSURL|session_key|example\.invalid|Error/);
@@ -97,67 +106,100 @@ describe('a main-frame load that fails', () => {
 });
 
 describe('trying again', () => {
+  const retry = () => fireEvent.press(screen.getByTestId('unreachable-retry'));
+  const backOnline = () => {
+    networkFake.change(offline);
+    networkFake.change(online);
+  };
+
   it.each([
-    { name: 'Retry', again: () => fireEvent.press(screen.getByTestId('unreachable-retry')) },
-    {
-      name: 'the network coming back',
-      again: () => {
-        networkFake.change(offline);
-        networkFake.change(online);
-      },
-    },
-  ])('after $name loads the start address a second time, in the same web view', async ({ again }) => {
-    await failToLoad(start);
-    await fire('onLoadStart', { url: start });
+    { os: 'android', name: 'Retry', again: retry },
+    { os: 'android', name: 'the network coming back', again: backOnline },
+    { os: 'ios', name: 'Retry', again: retry },
+    { os: 'ios', name: 'the network coming back', again: backOnline },
+  ] as const)('on $os after $name loads the start address a second time, in the same web view', async ({ os, again }) => {
+    if (os === 'ios') onIOS();
+    await failToLoad(start, os);
     await flush();
     await again();
     await flush();
 
-    // The first load and this one: the only two the start address gets.
-    expect(webViewFake.loads).toEqual([start]);
-    expect(navigations()).toEqual([navigationScript(start)]);
+    // The first load and this one: the only two the start address gets, by the view's own load
+    // command where it has one, else through the page still shown.
+    if (os === 'android') {
+      expect(webViewFake.loads).toEqual([start, start]);
+      expect(navigations()).toEqual([]);
+    } else {
+      expect(webViewFake.loads).toEqual([start]);
+      expect(navigations()).toEqual([navigationScript(start)]);
+    }
     expect(webViewFake.handle!.reload).not.toHaveBeenCalled();
     expect(webViewFake.handles).toHaveLength(1);
   });
 
-  it.each(['android', 'ios'] as const)('on %s goes to the address that failed, not to the page still shown', async (os) => {
-    if (os === 'ios') onIOS();
-    await fire('onLoadStart', { url: start });
-    await fire('onLoad', { url: start });
-    await failToLoad(menu, os, start);
-    await fireEvent.press(screen.getByTestId('unreachable-retry'));
-    expect(navigations()).toEqual([navigationScript(menu)]);
+  describe.each(['android', 'ios'] as const)('on %s', (os) => {
+    beforeEach(() => {
+      if (os === 'ios') onIOS();
+    });
+
+    it('goes to the address that failed, not to the page still shown', async () => {
+      await fire('onLoadStart', { url: start });
+      await fire('onLoad', { url: start });
+      await failToLoad(menu, os, start);
+      await retry();
+      expect(sentTo()).toEqual([menu]);
+    });
+
+    it.each([
+      { name: 'Retry', last: retry },
+      { name: 'the network coming back', last: backOnline },
+    ])('after failing again and again, opens the site by $name', async ({ last }) => {
+      await fire('onLoadStart', { url: start });
+      await fire('onLoad', { url: start });
+      await failToLoad(menu, os, start);
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await retry();
+        expect(sentTo()).toEqual(Array(attempt).fill(menu));
+        // Still down: the view holds its error page (Android) or the page before (iOS) again.
+        await failToLoad(menu, os, start);
+        expect(notice()).not.toBeNull();
+      }
+      await last();
+      expect(sentTo()).toEqual(Array(4).fill(menu));
+      await fire('onLoadStart', { url: menu });
+      await fire('onLoad', { url: menu });
+      expect(notice()).toBeNull();
+      expect(webViewFake.handle!.reload).not.toHaveBeenCalled();
+      expect(webViewFake.handles).toHaveLength(1);
+    });
   });
 
   it('each press and each return of the network once; a network that stays up, or no notice, does nothing', async () => {
-    networkFake.change(offline);
-    networkFake.change(online); // no notice: nothing to retry
-    expect(navigations()).toEqual([]);
+    backOnline(); // no notice: nothing to retry
+    expect(sentTo()).toEqual([]);
 
     await failToLoad(menu);
     networkFake.change(online); // up all along (the site itself is down), as iOS's monitor reports again
-    expect(navigations()).toHaveLength(0);
+    expect(sentTo()).toHaveLength(0);
     networkFake.change(offline);
     networkFake.change(online);
     networkFake.change(online); // the same state again
-    expect(navigations()).toHaveLength(1);
+    expect(sentTo()).toHaveLength(1);
     networkFake.change({ ...online, isInternetReachable: false }); // a network without internet
     networkFake.change(online);
-    expect(navigations()).toHaveLength(2);
-    await fireEvent.press(screen.getByTestId('unreachable-retry'));
-    await fireEvent.press(screen.getByTestId('unreachable-retry'));
-    expect(navigations()).toEqual(Array(4).fill(navigationScript(menu)));
+    expect(sentTo()).toHaveLength(2);
+    await retry();
+    await retry();
+    expect(sentTo()).toEqual(Array(4).fill(menu));
 
     await fire('onLoad', { url: menu });
-    networkFake.change(offline);
-    networkFake.change(online);
-    expect(navigations()).toHaveLength(4);
+    backOnline();
+    expect(sentTo()).toHaveLength(4);
 
     // A later outage in the same run comes back by itself too: one listener, for the screen's life.
     await failToLoad(start);
-    networkFake.change(offline);
-    networkFake.change(online);
-    expect(navigations()).toEqual([...Array(4).fill(navigationScript(menu)), navigationScript(start)]);
+    backOnline();
+    expect(sentTo()).toEqual([...Array(4).fill(menu), start]);
     expect(networkFake.listeners).toHaveLength(1);
   });
 
@@ -166,10 +208,10 @@ describe('trying again', () => {
 
     it('never gives up on a load that does not answer, nor tries again by itself', async () => {
       await failToLoad(menu);
-      await fireEvent.press(screen.getByTestId('unreachable-retry'));
+      await retry();
       await fire('onLoadStart', { url: menu });
       await advance(10 * 60_000);
-      expect(navigations()).toHaveLength(1);
+      expect(sentTo()).toHaveLength(1);
       expect(notice()).not.toBeNull();
     });
   });

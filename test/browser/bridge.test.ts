@@ -440,6 +440,54 @@ describe('page messages through the real bridge', () => {
   });
 });
 
+describe("the start's secret", () => {
+  // Every place a page or frame can read without the channel's closure: its storage, cookies, the
+  // DOM, and the values of the window's own properties (enumerable or not, one level into objects).
+  const readable = `(function () {
+    var found = [document.documentElement.outerHTML, document.cookie];
+    for (var store of [localStorage, sessionStorage]) {
+      for (var i = 0; i < store.length; i++) found.push(store.key(i), store.getItem(store.key(i)));
+    }
+    function add(value) {
+      try {
+        if (typeof value === 'string') found.push(value);
+        else if (typeof value === 'function') found.push(String(value));
+        else if (value && typeof value === 'object' && value !== window && value !== document) {
+          for (var name of Object.getOwnPropertyNames(value)) {
+            try { var inner = value[name]; if (typeof inner === 'string') found.push(inner); } catch (e) {}
+          }
+        }
+      } catch (e) {}
+    }
+    for (var name of Object.getOwnPropertyNames(window)) {
+      try { add(window[name]); } catch (e) {}
+    }
+    return found.join('\\n');
+  })()`;
+
+  it('is readable by no page and no frame, of the site or not', async () => {
+    const view = await AppWebView.start(await newPhoneContext(), 'run-1');
+    try {
+      // The site's page with a frame of its own origin inside, then a frame of another origin.
+      await view.open(framed(`${siteOrigin}/sender`));
+      const key = secret('k-to-find-the-secret');
+      await view.page.evaluate(`Print.postMessage(${JSON.stringify(key)})`);
+      const sent = await delivered((d) => sentText(d) === key, 'the channel call');
+      const appSecret = JSON.parse(sent.data).secret as string;
+      expect(appSecret).toMatch(/^[\da-f-]{36}$/);
+
+      const frames = view.page.frames();
+      expect(frames).toHaveLength(2);
+      for (const frame of frames) expect(await frame.evaluate(readable)).not.toContain(appSecret);
+
+      await view.open(framed(`${otherOrigins[2].origin()}/sender`));
+      for (const frame of view.page.frames()) expect(await frame.evaluate(readable)).not.toContain(appSecret);
+    } finally {
+      await view.page.context().close();
+    }
+  });
+});
+
 // ---- web storage ------------------------------------------------------------------------------
 
 describe('web storage across documents and starts', () => {

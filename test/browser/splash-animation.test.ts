@@ -261,3 +261,111 @@ describe('assets/dialog_close_icon.svg takes one tint colour', () => {
     }
   });
 });
+
+// ---- the icons (plain files: no browser needed) -----------------------------
+const readPng = (name: string) => PNG.sync.read(readFileSync(asset(name)));
+const alphaAt = (img: PNG, x: number, y: number) =>
+  x < 0 || y < 0 || x >= img.width || y >= img.height ? 0 : img.data[(y * img.width + x) * 4 + 3];
+
+// WCAG contrast ratio of an sRGB colour against black.
+const channel = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+const contrastOnBlack = ([r, g, b]: number[]) =>
+  (0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b) + 0.05) / 0.05;
+
+// Area average to n × n, as a launcher scales the icon down; RGB weighted by alpha.
+function shrink(img: PNG, n: number): PNG {
+  const out = new PNG({ width: n, height: n });
+  const span = (i: number) => [Math.floor((i * img.width) / n), Math.floor(((i + 1) * img.width) / n)];
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const sum = [0, 0, 0, 0];
+      let count = 0;
+      const [y0, y1] = span(y);
+      const [x0, x1] = span(x);
+      for (let v = y0; v < y1; v++) {
+        for (let i = (v * img.width + x0) * 4; i < (v * img.width + x1) * 4; i += 4) {
+          const a = img.data[i + 3];
+          for (let k = 0; k < 3; k++) sum[k] += img.data[i + k] * a;
+          sum[3] += a;
+          count++;
+        }
+      }
+      const rgb = sum[3] ? sum.slice(0, 3).map((s) => s / sum[3]) : [0, 0, 0];
+      out.data.set([...rgb.map(Math.round), Math.round(sum[3] / count)], (y * n + x) * 4);
+    }
+  }
+  return out;
+}
+
+// The ring passes straight below the centre, between the two lower dots: the brightest pixel of
+// the first lit run down the middle column, over black (black itself when nothing is lit).
+function ringBelowCentre(img: PNG): number[] {
+  const x = Math.floor(img.width / 2);
+  let brightest: number[] | undefined;
+  for (let y = Math.floor(img.height / 2); y < img.height; y++) {
+    const [r, g, b, a] = pixel(img, x, y);
+    const rgb = [r, g, b].map((v) => (v * a) / 255);
+    if (Math.max(...rgb) > LIT) {
+      if (!brightest || contrastOnBlack(rgb) > contrastOnBlack(brightest)) brightest = rgb;
+    } else if (brightest) break;
+  }
+  return brightest ?? [0, 0, 0];
+}
+
+describe('the notification icon is a solid white silhouette that reads at 24 px', () => {
+  // Android draws only the alpha, in one colour; at mdpi 1 dp is 1 px.
+  test.each([['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]])('%s', (density, scale) => {
+    const name = `notification-icon/${density}.png`;
+    expect(statSync(asset(name)).size).toBeLessThan(4 * 1024);
+    const img = readPng(name);
+    expect([img.width, img.height]).toEqual([24 * scale, 24 * scale]);
+    const loose = [];
+    const outside = [];
+    const tinted = [];
+    let ink = 0;
+    let solidInk = 0;
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const [r, g, b, a] = pixel(img, x, y);
+        if (!a) continue;
+        if (r + g + b !== 3 * 255) tinted.push([x, y, r, g, b]);
+        ink += a;
+        if (a === 255) solidInk += a;
+        // Content stays in the central 20 dp: 2 dp of padding on every side.
+        if (Math.min(x, y) < 2 * scale || Math.max(x, y) >= 22 * scale) outside.push([x, y]);
+        // A visibly grey pixel is only the outline's one-pixel edge, between solid and clear:
+        // a grey ring or a closed-up gap has grey pixels with no such neighbours. Faint haze
+        // (within 1/8 of either end) where a curve grazes a pixel is left out.
+        if (a <= 32 || a >= 224) continue;
+        const around = [-1, 0, 1].flatMap((dy) => [-1, 0, 1].map((dx) => alphaAt(img, x + dx, y + dy)));
+        if (!around.includes(255) || !around.includes(0)) loose.push([x, y, a]);
+      }
+    }
+    expect(tinted).toEqual([]);
+    expect(loose).toEqual([]);
+    expect(outside).toEqual([]);
+    expect(solidInk / ink).toBeGreaterThan(0.5); // most of the ink is fully opaque
+    expect(ink / 255 / (img.width * img.height)).toBeGreaterThan(0.1); // and there is a shape
+  });
+});
+
+describe('the app icon ring stands out on black at its real sizes', () => {
+  const overBackground = () => {
+    const img = readPng('android-icon-background.png');
+    const fg = readPng('android-icon-foreground.png');
+    for (let i = 0; i < img.data.length; i += 4) {
+      const a = fg.data[i + 3] / 255;
+      for (let k = 0; k < 3; k++) img.data[i + k] = Math.round(fg.data[i + k] * a + img.data[i + k] * (1 - a));
+    }
+    return img;
+  };
+  test.each([
+    ['icon.png', () => readPng('icon.png')],
+    ['icon.png scaled to a 48 px launcher icon', () => shrink(readPng('icon.png'), 48)],
+    // A 48 dp launcher icon shows 72 of the layer's 108 dp.
+    ['the adaptive foreground over its background, at 48 dp', () => shrink(overBackground(), 72)],
+    ['favicon.png', () => readPng('favicon.png')],
+  ])('%s', (_, load) => {
+    expect(contrastOnBlack(ringBelowCentre(load()))).toBeGreaterThan(4.5);
+  });
+});

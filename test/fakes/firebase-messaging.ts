@@ -24,6 +24,9 @@ export const messagingFake = {
   backgroundHandler: undefined as Listener | undefined,
   listeners: [] as Listener[],
   tapListeners: [] as Listener[],
+  tokenListeners: [] as ((token: string) => unknown)[],
+  /** What hasPermission answers: on Android whether notifications are enabled (1) or not (0). */
+  authorization: AuthorizationStatus.AUTHORIZED as Awaited<ReturnType<typeof Real.hasPermission>>,
   /** The notification whose tap started the app, as getInitialNotification answers it. */
   initialNotification: null as Real.RemoteMessage | null,
   initialNotificationQuery: 'answer' as 'answer' | 'fail' | 'hang',
@@ -38,12 +41,19 @@ export const messagingFake = {
     this.backgroundHandler = undefined;
     this.listeners = [];
     this.tapListeners = [];
+    this.tokenListeners = [];
+    this.authorization = AuthorizationStatus.AUTHORIZED;
     this.initialNotification = null;
     this.initialNotificationQuery = 'answer';
   },
   /** A message arriving while the app is in the foreground; the stream keeps nothing. */
   deliver(message: Real.RemoteMessage): void {
     for (const listener of [...this.listeners]) listener(message);
+  },
+  /** The client reports a new registration token. */
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const listener of [...this.tokenListeners]) listener(token);
   },
   /** The user taps a notification the system showed while the app was in the background. */
   tap(message: Real.RemoteMessage): void {
@@ -129,4 +139,17 @@ export const getInitialNotification: typeof Real.getInitialNotification = () => 
     default:
       return Promise.resolve(messagingFake.initialNotification);
   }
+};
+
+export const onTokenRefresh: typeof Real.onTokenRefresh = (_m, listener) => {
+  calls.push('messaging.onTokenRefresh');
+  messagingFake.tokenListeners.push(listener);
+  return () => {
+    messagingFake.tokenListeners = messagingFake.tokenListeners.filter((l) => l !== listener);
+  };
+};
+
+export const hasPermission: typeof Real.hasPermission = async () => {
+  calls.push('messaging.hasPermission');
+  return messagingFake.authorization;
 };

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ComponentType, type Ref } from 'react';
 import { View } from 'react-native';
 import type RealWebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
@@ -29,8 +29,11 @@ export const webViewFake = {
   loads: [] as string[],
   /** The view reports its creation only when the test calls `create()`. */
   deferCreated: false,
+  /** The library's native view, where the app renders one of its own (`nativeConfig`). */
+  nativeView: undefined as object | undefined,
   reset() {
     this.props = undefined;
+    this.nativeView = undefined;
     this.handles = [];
     this.loads = [];
     this.deferCreated = false;
@@ -94,7 +97,10 @@ function WebView(props: Props) {
       webViewFake.loads.push(uri ?? '');
     }
   }, [uri]);
-  return <View testID="web-view" />;
+  // The library renders `nativeConfig.component` in place of its native view, with a ref of its own.
+  const library = useRef<unknown>(null);
+  const Native = props.nativeConfig?.component as ComponentType<Record<string, unknown>> | undefined;
+  return <View testID="web-view">{Native && <Native {...(props.nativeConfig?.props ?? {})} ref={library} />}</View>;
 }
 
 export default WebView;

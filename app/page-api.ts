@@ -1,0 +1,172 @@
+import { getMessaging, getToken, hasPermission, onTokenRefresh } from '@react-native-firebase/messaging';
+import { addNetworkStateListener } from 'expo-network';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
+import type WebView from 'react-native-webview';
+
+import { appVersion } from './configuration';
+import { type ApiMessage, type NotificationPermission, type PageApiConfig, type PageApiState, pageApiDeliveryScript } from './page-bridge';
+import { report } from './report';
+import type { TouchGate } from './touch-gate';
+
+// The app's side of the site's page API (page-bridge.ts has the page's): the push registration,
+// the notification permission, and Web Share where the web view has none. Nothing else: no general
+// door to native calls.
+
+/** How start-up's token fetch ended: with a token, with none from the service, or given up. */
+export type TokenAtStart = { token: string | null; gaveUp: boolean };
+
+type Options = {
+  webView: RefObject<WebView | null>;
+  /** Whether the top document last reported is the site's (the page checks again itself). */
+  showsSite: () => boolean;
+  gate: TouchGate;
+  atStart: TokenAtStart;
+};
+
+const AUTHORIZED = 1;
+const PROVISIONAL = 2;
+const EPHEMERAL = 3;
+const DENIED = 0;
+
+/**
+ * The permission as the web's Notification.permission names it. Android: the messaging client's
+ * hasPermission, which answers whether notifications are enabled for the app
+ * (NotificationManagerCompat.areNotificationsEnabled), and on Android 13+ the runtime permission:
+ * not yet granted is 'default' while the system may still ask. iOS: the authorisation status.
+ */
+async function readPermission(neverAskAgain: boolean): Promise<NotificationPermission> {
+  const status = await hasPermission(getMessaging());
+  if (Platform.OS === 'android') {
+    const enabled = status === AUTHORIZED;
+    if (Number(Platform.Version) < 33) return enabled ? 'granted' : 'denied';
+    const granted = await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    if (granted) return enabled ? 'granted' : 'denied'; // turned off in the settings since
+    return neverAskAgain ? 'denied' : 'default';
+  }
+  if (status === AUTHORIZED || status === PROVISIONAL || status === EPHEMERAL) return 'granted';
+  return status === DENIED ? 'denied' : 'default';
+}
+
+export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
+  const [state, setState] = useState<PageApiState>({ pushToken: atStart.token, notificationPermission: null });
+  // For the request handlers, which answer from the state as it is when they run.
+  const stateRef = useRef(state);
+  useLayoutEffect(() => {
+    stateRef.current = state;
+  });
+  // Android answers a request for a permission denied for good at once, with never_ask_again.
+  const neverAskAgain = useRef(false);
+
+  const deliver = useCallback(
+    (message: Parameters<typeof pageApiDeliveryScript>[0]) => {
+      if (showsSite()) webView.current?.injectJavaScript(pageApiDeliveryScript(message));
+    },
+    [showsSite, webView],
+  );
+
+  const refreshPermission = useCallback(async () => {
+    try {
+      const permission = await readPermission(neverAskAgain.current);
+      setState((now) => (now.notificationPermission === permission ? now : { ...now, notificationPermission: permission }));
+    } catch (error) {
+      report('page API: reading the notification permission failed', error);
+    }
+  }, []);
+
+  // The permission now, and again whenever the app comes back to the front (from the settings).
+  useEffect(() => {
+    void refreshPermission();
+    const subscription = AppState.addEventListener('change', (now) => {
+      if (now === 'active') void refreshPermission();
+    });
+    return () => subscription.remove();
+  }, [refreshPermission]);
+
+  // A new token from the messaging client. (Its token calls are deprecated in favour of
+  // Installation ID registration once an app opts in to that; this one has not, so they apply.)
+  useEffect(
+    () => onTokenRefresh(getMessaging(), (pushToken) => setState((now) => ({ ...now, pushToken }))),
+    [],
+  );
+
+  // Start-up gave its fetch up (no network, or no answer within its bound): fetch again once the
+  // network is back, until one answers.
+  const [gaveUp, setGaveUp] = useState(atStart.gaveUp);
+  useEffect(() => {
+    if (!gaveUp) return;
+    let connected: boolean | undefined;
+    let fetching = false;
+    const subscription = addNetworkStateListener(({ isConnected, isInternetReachable }) => {
+      const now = isConnected === true && isInternetReachable !== false;
+      const back = now && connected === false;
+      connected = now;
+      if (!back || fetching) return;
+      fetching = true;
+      getToken(getMessaging())
+        .then((pushToken) => {
+          setState((state) => ({ ...state, pushToken: pushToken ?? null }));
+          setGaveUp(false);
+        })
+        .catch((error: unknown) => report('page API: fetching the messaging token again failed', error))
+        .finally(() => void (fetching = false));
+    });
+    return () => subscription.remove();
+  }, [gaveUp]);
+
+  // News for the document shown; later documents start with it, and each is told again once it
+  // has loaded, in case it started before the news (its page ignores what it knew already).
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) first.current = false; // the first document starts with it
+    else deliver({ state });
+  }, [deliver, state]);
+  const onPageFinished = useCallback(() => deliver({ state: stateRef.current }), [deliver]);
+
+  const answer = useCallback(
+    (id: number, outcome: { value?: unknown } | { error: string; message: string }) => deliver({ answer: { id, ...outcome } }),
+    [deliver],
+  );
+
+  const onRequest = useCallback(
+    async ({ api, id, args }: ApiMessage) => {
+      const current = stateRef.current.notificationPermission;
+      if (api === 'requestNotificationPermission' && current === 'granted') return answer(id, { value: 'granted' });
+      // Both open something: the system's prompt, the settings, the share sheet.
+      if (!gate.take()) {
+        console.warn(`page API: refused a request to ${api === 'share' ? 'share' : 'ask for notifications'}: no touch on the screen came before it`);
+        return answer(id, { error: 'NotAllowedError', message: 'no touch on the screen came before the request' });
+      }
+      try {
+        if (api === 'share') {
+          await share(args);
+          return answer(id, { value: null });
+        }
+        if (Platform.OS === 'android' && Number(Platform.Version) >= 33 && current === 'default') {
+          const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+          if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) neverAskAgain.current = true;
+        } else {
+          // Denied, or iOS, which asked at start-up already: only the settings can change it.
+          await Linking.openSettings();
+        }
+        const permission = await readPermission(neverAskAgain.current);
+        setState((now) => ({ ...now, notificationPermission: permission }));
+        return answer(id, { value: permission });
+      } catch (error) {
+        report(`page API: the ${api === 'share' ? 'share sheet' : 'notification permission'} failed`, error);
+        return answer(id, { error: 'AbortError', message: 'the app could not do it' });
+      }
+    },
+    [answer, gate],
+  );
+
+  const config: PageApiConfig = { platform: Platform.OS, appVersion, state };
+  return { config, onRequest, onPageFinished };
+}
+
+/** React Native's Share: text only, and on Android it resolves as soon as the chooser opens. */
+async function share(args: Record<string, unknown>): Promise<void> {
+  const text = (name: string) => (typeof args[name] === 'string' ? (args[name] as string) : '');
+  const message = [text('text'), text('url')].filter(Boolean).join('\n');
+  await Share.share({ title: text('title') || undefined, message: message || text('title') }, { dialogTitle: text('title') || undefined });
+}

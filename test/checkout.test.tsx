@@ -1,0 +1,294 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Linking, Platform } from 'react-native';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+
+import { siteOrigin } from '../app/configuration';
+import { navigationScript } from '../app/site-address';
+import { TOUCH_WINDOW_MS } from '../app/touch-gate';
+import { consoleLines, secret } from './console';
+import { calls } from './fakes/calls';
+import { secureStoreFake } from './fakes/expo-secure-store';
+import { webBrowserFake } from './fakes/expo-web-browser';
+import { webViewFake } from './fakes/react-native-webview';
+import { advance, flush, startWithStillClock, touch } from './harness';
+
+// Sign-in pages, payment windows and payment apps: what leaves the web view, and how it comes back.
+
+jest.mock('../app/configuration', () => ({
+  ...jest.requireActual('../app/configuration'),
+  paymentWindowHosts: ['pay.example.net'],
+  paymentAppSchemes: ['upi', 'swish'],
+}));
+
+const key = 'k-checkout &=#';
+const withKey = (path: string) => `${siteOrigin}${path}${path.includes('?') ? '&' : '?'}session_key=${encodeURIComponent(key)}`;
+const signIn = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=shop&redirect_uri=https%3A%2F%2Fshop%2Fcb&state=s1';
+const payment = 'https://pay.example.net/checkout?order=42';
+
+let openURL: jest.SpyInstance;
+const addLinkListener = Linking.addEventListener as unknown as jest.Mock;
+
+let platform: jest.ReplaceProperty<typeof Platform.OS> | undefined;
+const onIOS = (at = '18.2') => {
+  platform = jest.replaceProperty(Platform, 'OS', 'ios');
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(at);
+};
+
+beforeEach(async () => {
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  secureStoreFake.entries.set('sessionKey', secret(key));
+});
+afterEach(() => {
+  platform?.restore();
+  platform = undefined;
+  jest.restoreAllMocks();
+});
+
+/** A navigation the web view asks about, through the library's own decision (see links.test). */
+async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
+  const { originWhitelist = [], onShouldStartLoadWithRequest } = webViewFake.props!;
+  let loads: boolean | undefined;
+  const decide = createOnShouldStartLoadWithRequest((shouldStart) => void (loads = shouldStart), originWhitelist, onShouldStartLoadWithRequest);
+  decide({ nativeEvent: { url, isTopFrame, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest } as Parameters<typeof decide>[0]);
+  await flush();
+  return loads!;
+}
+
+async function openWindow(targetUrl: string): Promise<void> {
+  webViewFake.emit('onOpenWindow', { targetUrl });
+  await flush();
+}
+
+/** A link arriving while the app runs, handed to every listener as React Native's Linking does. */
+async function linkArrives(url: string): Promise<void> {
+  for (const [type, listener] of addLinkListener.mock.calls) if (type === 'url') listener({ url });
+  await flush();
+}
+
+const navigations = () =>
+  webViewFake.handle!.injectJavaScript.mock.calls.map(([script]) => script).filter((s) => s.includes('location.assign('));
+const lines = (prefix: string) => consoleLines.filter((line) => line.startsWith(prefix));
+const sessions = () => webBrowserFake.sessions.map(({ url, redirectUrl, options }) => ({ url, redirectUrl, options }));
+
+describe('a sign-in page that refuses web views', () => {
+  beforeEach(startWithStillClock);
+
+  it.each(['android', 'ios'] as const)('on %s opens in the authentication browser, shared with the browser; the page stays', async (os) => {
+    if (os === 'ios') onIOS();
+    await touch();
+    expect(await request(signIn, os === 'ios' ? true : undefined)).toBe(false);
+    expect(sessions()).toEqual([
+      { url: signIn, redirectUrl: `${siteOrigin}/`, options: { preferEphemeralSession: false, preferUniversalLinks: true, createTask: false } },
+    ]);
+    expect(navigations()).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each(['https://accounts.google.com:443/signin', 'HTTPS://ACCOUNTS.GOOGLE.COM/o/oauth2/auth', 'https://www.facebook.com/v19.0/dialog/oauth?x=1'])(
+    'is known by its origin: %s',
+    async (url) => {
+      await touch();
+      expect(await request(url)).toBe(false);
+      expect(webBrowserFake.sessions).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { url: 'https://accounts.google.com.evil.example.net/signin', loads: true },
+    { url: 'http://accounts.google.com/signin', loads: false, browser: true }, // plain http: the browser, as any
+  ])('is not $url', async ({ url, loads, browser }) => {
+    await touch();
+    expect(await request(url)).toBe(loads);
+    expect(webBrowserFake.sessions).toEqual([]);
+    expect(openURL.mock.calls).toEqual(browser ? [[url]] : []);
+  });
+
+  describe('in a frame', () => {
+    it('on iOS, which tells frames apart, loads in the frame: a provider’s button', async () => {
+      onIOS();
+      expect(await request('https://accounts.google.com/gsi/button?x=1', false)).toBe(true);
+      expect(webBrowserFake.sessions).toEqual([]);
+    });
+
+    it('on Android, which does not, is dropped when the page loads it by itself: no touch came before', async () => {
+      expect(await request('https://accounts.google.com/gsi/button?x=1', undefined)).toBe(false);
+      expect(webBrowserFake.sessions).toEqual([]);
+      expect(lines('links:')).toEqual(['links: dropped a page for the authentication browser: no touch on the screen came before it']);
+    });
+  });
+});
+
+describe('windows the site opens', () => {
+  beforeEach(startWithStillClock);
+
+  it('of a payment provider open in an ephemeral authentication browser', async () => {
+    await touch();
+    await openWindow(payment);
+    expect(sessions()).toEqual([
+      { url: payment, redirectUrl: `${siteOrigin}/`, options: { preferEphemeralSession: true, preferUniversalLinks: true, createTask: false } },
+    ]);
+  });
+
+  it.each(['https://elsewhere.example.net/terms', 'https://accounts.google.com/signin'])('of another site go to the system browser: %s', async (url) => {
+    await touch();
+    await openWindow(url);
+    expect(openURL.mock.calls).toEqual([[url]]);
+    expect(webBrowserFake.sessions).toEqual([]);
+  });
+});
+
+describe('the end of a session', () => {
+  beforeEach(startWithStillClock);
+
+  const callback = `${siteOrigin}/auth/callback?code=secret-code&state=s1&session_key=planted`;
+
+  it('on iOS, back at the site: its page opens in the web view with the key, and no line names it', async () => {
+    onIOS();
+    await touch();
+    await request(signIn, true);
+    webBrowserFake.callback(callback);
+    await flush();
+    expect(navigations()).toEqual([navigationScript(withKey('/auth/callback?code=secret-code&state=s1'))]);
+    expect(consoleLines.join('\n')).not.toMatch(/secret-code|accounts\.google/);
+  });
+
+  it('on Android, back as an App Link that the app hears too: the page opens once', async () => {
+    await touch();
+    await request(signIn);
+    await linkArrives(callback);
+    expect(navigations()).toEqual([navigationScript(withKey('/auth/callback?code=secret-code&state=s1'))]);
+    // Once the session is over, a link opens its page as any link does.
+    await linkArrives(`${siteOrigin}/menu`);
+    expect(navigations()).toHaveLength(2);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s, closed by the user: the page stays, with one line', async (os) => {
+    if (os === 'ios') onIOS();
+    await touch();
+    await request(signIn, true);
+    webBrowserFake.close();
+    await flush();
+    expect(navigations()).toEqual([]);
+    expect(lines('auth session:')).toEqual(['auth session: the sign-in page was closed before it came back to the site; the page stays']);
+  });
+
+  it('that could not open says so, without the address, and the next one opens', async () => {
+    webBrowserFake.failOpen = 'ERR_WEB_BROWSER_NO_ACTIVITY';
+    await touch();
+    await openWindow(payment);
+    expect(lines('auth session:')).toEqual(['auth session: the payment page could not be opened (ERR_WEB_BROWSER_NO_ACTIVITY)']);
+    expect(consoleLines.join('\n')).not.toContain('pay.example.net');
+    await touch();
+    await openWindow(payment);
+    expect(webBrowserFake.open?.url).toBe(payment);
+  });
+
+  it('comes one at a time: a request while one is open is dropped', async () => {
+    await touch();
+    await request(signIn);
+    await touch();
+    await openWindow(payment);
+    expect(webBrowserFake.sessions.map((s) => s.url)).toEqual([signIn]);
+    expect(lines('auth session:')).toEqual(['auth session: one is open already; dropped a payment page']);
+
+    webBrowserFake.close();
+    await flush();
+    await touch();
+    await openWindow(payment);
+    expect(webBrowserFake.sessions.map((s) => s.url)).toEqual([signIn, payment]);
+  });
+
+  describe('on iOS before 17.4, which catches no https return', () => {
+    it('waits for the site to send it to the return scheme, and opens the page it names', async () => {
+      onIOS('17.3.1');
+      await touch();
+      await request(signIn, true);
+      expect(webBrowserFake.open?.redirectUrl).toBe('order-shell-return://return');
+      webBrowserFake.callback(`order-shell-return://return?to=${encodeURIComponent('/auth/callback?code=c&state=s1')}`);
+      await flush();
+      expect(navigations()).toEqual([navigationScript(withKey('/auth/callback?code=c&state=s1'))]);
+    });
+
+    it.each([
+      { name: 'no page', url: 'order-shell-return://return', line: 'auth session: the sign-in page came back without a page of the site; the page stays' },
+      { name: 'another site', url: 'order-shell-return://return?to=https%3A%2F%2Fevil.example.net%2F', line: 'opened page: ignored an address that is not of the site' },
+    ])('opens nothing for $name', async ({ url, line }) => {
+      onIOS('16.7');
+      await touch();
+      await request(signIn, true);
+      webBrowserFake.callback(url);
+      await flush();
+      expect(navigations()).toEqual([]);
+      expect(consoleLines).toContain(line);
+    });
+  });
+});
+
+describe('payment apps', () => {
+  beforeEach(startWithStillClock);
+
+  it.each([
+    { url: 'upi://pay?pa=shop@bank&am=12.50', opens: 'upi://pay?pa=shop@bank&am=12.50' },
+    { url: 'SWISH://paymentrequest?token=t', opens: 'SWISH://paymentrequest?token=t' },
+    // How pages launch them on Android: the app's own address, whichever app takes it.
+    { url: 'intent://pay?pa=shop@bank#Intent;scheme=upi;package=com.example.bank;end', opens: 'upi://pay?pa=shop@bank' },
+    { url: 'intent://pay#Intent;package=com.example.bank;scheme=upi;end', opens: 'upi://pay' },
+    // Not a listed scheme: as any intent: link.
+    { url: 'intent://pay#Intent;scheme=bankx;package=com.example.bank;end', dropped: 'intent' },
+    { url: 'bankx://pay', dropped: 'bankx' },
+  ])('$url', async ({ url, opens, dropped }) => {
+    await touch();
+    expect(await request(url)).toBe(false);
+    expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
+    expect(lines('links:')).toEqual(dropped ? [`links: dropped a link of the scheme "${dropped}:"`] : []);
+  });
+});
+
+describe('handing an address out of the web view', () => {
+  beforeEach(startWithStillClock);
+
+  const handOffs = [
+    { name: 'a phone link', go: () => request('tel:+442079460000'), what: 'an app link' },
+    { name: 'a payment app', go: () => request('upi://pay'), what: 'an app link' },
+    { name: 'a window of another site', go: () => openWindow('https://elsewhere.example.net/'), what: 'a web page for the browser' },
+    { name: 'a sign-in page', go: () => request(signIn), what: 'a page for the authentication browser' },
+    { name: 'a payment window', go: () => openWindow(payment), what: 'a page for the authentication browser' },
+  ];
+
+  it.each(handOffs)('needs a touch: $name without one is dropped', async ({ go, what }) => {
+    await go();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(webBrowserFake.sessions).toEqual([]);
+    expect(lines('links:')).toEqual([`links: dropped ${what}: no touch on the screen came before it`]);
+  });
+
+  it.each([
+    { after: TOUCH_WINDOW_MS, opens: true },
+    { after: TOUCH_WINDOW_MS + 1, opens: false },
+  ])('takes a touch $after ms old: $opens', async ({ after, opens }) => {
+    await touch();
+    await advance(after);
+    await request('tel:+442079460000');
+    expect(openURL).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it('takes one touch for one hand-off only', async () => {
+    await touch();
+    await request('tel:+442079460000');
+    await request('sms:+442079460000');
+    expect(openURL.mock.calls).toEqual([['tel:+442079460000']]);
+  });
+
+  it('counts a touch anywhere on the screen, and asks none for loads in the web view', async () => {
+    expect(await request(`${siteOrigin}/menu`)).toBe(true);
+    expect(await request('https://elsewhere.example.net/')).toBe(true);
+    await openWindow(`${siteOrigin}/receipt`);
+    expect(navigations()).toEqual([navigationScript(`${siteOrigin}/receipt`)]);
+
+    await fireEvent(screen.getByTestId('loading-overlay'), 'touchStart');
+    await request('tel:+442079460000');
+    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(calls).not.toContain('webBrowser.openAuthSessionAsync');
+  });
+});

@@ -1,0 +1,28 @@
+import { useImperativeHandle, useState, type Ref } from 'react';
+import type { Commands as RealCommands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+import { webViewFake } from './react-native-webview';
+
+// The library's native view, as the web view renders it, and the native commands the app sends it.
+
+/** Each native view is a token: a command for a view that is gone is a fault of the app. */
+export type NativeView = { readonly id: number };
+
+const commands: Pick<typeof RealCommands, 'loadUrl'> = {
+  loadUrl(view, url) {
+    if (view !== webViewFake.nativeView) throw new Error('loadUrl sent to a native view that is not shown');
+    webViewFake.loads.push(url);
+  },
+};
+
+// Named so only on export: React Native's codegen plugin keeps the name `Commands` for its own.
+export { commands as Commands };
+
+export default function RNCWebView({ ref }: { ref?: Ref<NativeView> }) {
+  const [view] = useState<NativeView>(() => ({ id: webViewFake.handles.length }));
+  useImperativeHandle(ref, () => {
+    webViewFake.nativeView = view;
+    return view;
+  }, [view]);
+  return null;
+}
