@@ -24,7 +24,7 @@
     app: (scheme) => `would open the phone's app for ${scheme}:`,
     browser: () => 'would open the browser',
     'in app': () => 'opened in the app',
-    dropped: (scheme) => `dropped a ${scheme}: link`,
+    dropped: (scheme) => `${scheme}: link dropped`,
   };
   window.addEventListener('preview:link', (event) => {
     const { outcome, scheme } = event.detail ?? {};

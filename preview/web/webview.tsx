@@ -31,6 +31,8 @@
 // - target=_blank links and window.open() call onOpenWindow({ nativeEvent: { targetUrl } }) and
 //   never open a tab (window.open answers null); a page's own handler can still cancel the click.
 //   Frames of other origins inside the page are out of reach: their windows still open tabs.
+// - A real press in the page reaches the app's views as a touch, as React Native's root sees
+//   touches over the native web view (the app hands nothing out of the view without one).
 // - What came of each is told to the preview page ("preview:link", see linking.ts): Linking
 //   reports what it was asked to open; the view reports "in app" when the app let the address in
 //   or sent the view there (injectJavaScript during the handler), else "dropped".
@@ -286,6 +288,7 @@ class FrameWatch {
 
     this.follow(page, false);
     this.catchWindows(page);
+    this.passOnTouches(page);
     page.addEventListener('DOMContentLoaded', () => this.progress(0.7));
     // The device keys belong to the app, not to the page: Escape is the preview's back key.
     page.addEventListener('keydown', (event) => {
@@ -387,6 +390,27 @@ class FrameWatch {
         const address = link.href;
         if (target === '' || target.toLowerCase() === '_self') return; // the navigate event sees it
         afterClick(event, () => (sameView(target) ? page.location.assign(address) : this.openWindow(address)));
+      },
+      true,
+    );
+  }
+
+  /**
+   * React Native's root view sees every touch, also over the native web view; an iframe keeps its
+   * events to itself. So each real press in the page (never one a script makes) reaches the app's
+   * views as a touchstart on the view, and stops above them: react-native-web's responder, on the
+   * document, would take it for a touch of the screen and ignore the next mouse press.
+   */
+  private passOnTouches(page: Window): void {
+    page.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (!event.isTrusted || this.stopped) return;
+        const touch = new Event('touchstart', { bubbles: true });
+        const stop = (seen: Event) => void (seen === touch && seen.stopPropagation());
+        document.documentElement.addEventListener('touchstart', stop);
+        this.frame.dispatchEvent(touch);
+        document.documentElement.removeEventListener('touchstart', stop);
       },
       true,
     );

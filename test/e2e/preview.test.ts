@@ -550,17 +550,25 @@ describe('links and windows the site opens: what the phone would do shows under 
   // Personal, or planted: never on the strip or the console.
   const secrets = ['7946', 'shop.example', 'planted', 'My%20order'];
 
+  // A click in the site is a touch on the screen, which the app asks for before it hands anything
+  // out of the web view; a script's navigations and windows come with none (nothing in these
+  // tests touches the screen before them).
   type Case = { name: string; click?: string; script?: string; line: string; opens?: string };
   const cases: Case[] = [
     { name: 'a phone link', click: '#call', line: "would open the phone's app for tel:" },
     { name: 'a mail link', click: '#mail', line: "would open the phone's app for mailto:" },
-    { name: 'a WhatsApp link', click: '#whatsapp', line: 'dropped a whatsapp: link' },
+    { name: 'a WhatsApp link', click: '#whatsapp', line: 'whatsapp: link dropped' },
     { name: 'a window of another site', click: '#foreign-window', line: 'would open the browser' },
     // It opens in the web view itself, without the session_key the link names.
     { name: 'a window of the site', click: '#menu-window', line: 'opened in the app', opens: '/menu' },
-    { name: 'window.open of the site', script: "open('/menu?session_key=planted#soups')", line: 'opened in the app', opens: '/menu#soups' },
-    { name: 'a script sending the page to an sms: address', script: "location.assign('sms:+442079460123')", line: "would open the phone's app for sms:" },
-    { name: 'a script sending the page to another site', script: 'location.assign(document.getElementById("foreign").src)', line: 'would open the browser' },
+    { name: 'window.open of the site, by a script', script: "open('/menu?session_key=planted#soups')", line: 'opened in the app', opens: '/menu#soups' },
+    { name: 'a script sending the page to an sms: address', script: "location.assign('sms:+442079460123')", line: 'sms: link dropped' },
+    { name: 'a script sending the page to another site', script: 'location.assign(document.getElementById("foreign").src)', line: 'http: link dropped' },
+    {
+      name: 'a script pressing on the page itself, then following a phone link',
+      script: "document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); location.assign('tel:+442079460123')",
+      line: 'tel: link dropped',
+    },
   ];
 
   test.each(cases)('$name: $line', async ({ click, script, line, opens }) => {
@@ -568,8 +576,11 @@ describe('links and windows the site opens: what the phone would do shows under 
     const opened: string[] = [];
     p.context.on('page', (page) => opened.push(page.url()));
     await start(p);
-    const key = await signIn(p.site);
-    await stored(p.page, key);
+    if (opens) {
+      // A key the app holds stays out of the page's address as well.
+      const key = await signIn(p.site);
+      await stored(p.page, key);
+    }
 
     if (click) await p.site.locator(click).click();
     else await p.site.locator('body').evaluate((_, code) => (0, eval)(code!), script);
@@ -622,7 +633,7 @@ describe('links and windows the site opens: what the phone would do shows under 
 
     for (const id of ['#mail', '#whatsapp', '#menu-window']) await p.site.locator(id).click();
     const lines = await showsLink(p, 'opened in the app');
-    expect(lines).toEqual(["would open the phone's app for mailto:", 'dropped a whatsapp: link', 'opened in the app']);
+    expect(lines).toEqual(["would open the phone's app for mailto:", 'whatsapp: link dropped', 'opened in the app']);
     expect(await p.page.locator('#preview-links').getAttribute('aria-live')).toBe('polite');
     expect(opened).toEqual([]);
   });
