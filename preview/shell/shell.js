@@ -11,4 +11,27 @@
     clearTimeout(hide);
     hide = setTimeout(() => (exit.hidden = true), 2500);
   });
+
+  // What the phone would do with the links and windows the site opens, as the preview's web view
+  // and Linking tell it ("preview:link"): the last few, by scheme only, never an address.
+  const SHOWN = 3;
+  const links = document.createElement('ol');
+  links.id = 'preview-links';
+  links.setAttribute('aria-live', 'polite');
+  links.setAttribute('aria-label', 'What the phone did with links');
+  document.getElementById('preview-device').after(links);
+  const says = {
+    app: (scheme) => `would open the phone's app for ${scheme}:`,
+    browser: () => 'would open the browser',
+    'in app': () => 'opened in the app',
+    dropped: (scheme) => `${scheme}: link dropped`,
+  };
+  window.addEventListener('preview:link', (event) => {
+    const { outcome, scheme } = event.detail ?? {};
+    if (!Object.hasOwn(says, outcome)) return;
+    const line = document.createElement('li');
+    line.textContent = says[outcome](String(scheme));
+    links.append(line);
+    while (links.children.length > SHOWN) links.firstElementChild.remove();
+  });
 })();

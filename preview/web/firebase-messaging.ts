@@ -31,8 +31,12 @@ export const getIsHeadless: typeof Real.getIsHeadless = async () => false; // a 
 
 // The messages are shown inside the app.
 export const requestPermission: typeof Real.requestPermission = async () => AuthorizationStatus.AUTHORIZED;
+export const hasPermission: typeof Real.hasPermission = async () => AuthorizationStatus.AUTHORIZED;
 
 export const getToken: typeof Real.getToken = () => register();
+
+// The preview server's token stays for the tab's life.
+export const onTokenRefresh: typeof Real.onTokenRefresh = () => () => {};
 
 export const onMessage: typeof Real.onMessage = (_m, listener) => {
   listeners.push(listener);

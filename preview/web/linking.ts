@@ -4,15 +4,41 @@
 // bare path, which would be the site's own), standing in for a link tapped in another app.
 import type { LinkingImpl } from 'react-native/Libraries/Linking/Linking';
 
+/**
+ * What the phone would do with a link, told to the preview page as a window event of this name
+ * (the page shows the last few): `detail` is a LinkReport. Never the address: a phone number or a
+ * mail address is personal, and a site's address may carry the session key.
+ */
+export const LINK_EVENT = 'preview:link';
+
+export type LinkReport = {
+  /** app: another app of the phone; browser: the phone's browser; in app: this app's web view. */
+  outcome: 'app' | 'browser' | 'in app' | 'dropped';
+  scheme: string;
+};
+
+export function reportLink(outcome: LinkReport['outcome'], address: string): void {
+  const detail: LinkReport = { outcome, scheme: schemeOf(address) };
+  window.dispatchEvent(new CustomEvent(LINK_EVENT, { detail }));
+}
+
+function schemeOf(address: string): string {
+  // Bounded: a page chooses it.
+  return /^([a-z][a-z\d+.-]{0,31}):/i.exec(address)?.[1].toLowerCase() ?? '';
+}
+
 const Linking = {
   async getInitialURL(): Promise<string | null> {
     const link = new URLSearchParams(window.location.search).get('link');
     return link === null ? null : new URL(link, window.location.origin).href;
   },
 
-  /** A tab has no other apps: links of other schemes, and other sites, open in a new tab. */
+  /**
+   * A tab has no other apps, and no tab is opened for one: the preview page is told what the phone
+   * would open instead, the browser for web addresses and another app for the rest.
+   */
   async openURL(url: string): Promise<void> {
-    window.open(url, '_blank', 'noopener,noreferrer');
+    reportLink(/^https?$/.test(schemeOf(url)) ? 'browser' : 'app', url);
   },
 
   async canOpenURL(): Promise<boolean> {

@@ -14,14 +14,36 @@
 // - A failed load of a page of our origin fires the frame's load event, not an error, and leaves
 //   the browser's error page, which the parent cannot read. So the address of each navigation
 //   under way is followed (the page's Navigation API tells it), and an unreadable document where a
-//   page of our origin was due is reported as the failure: a load start, onError (whose default,
-//   the library's own error view, the app can prevent), onLoadEnd. As Android's error page, the
-//   frame then holds a blank document of ours at that address, in which scripts can run.
+//   page of our origin was due is reported as the failure, every time: a load start (first: the
+//   app takes the address from it, as on iOS), then as Android's library sends them a finish
+//   (onLoad, onLoadEnd) and the error (onError, whose default, the library's own error view, the
+//   app can prevent, then onLoadEnd). As Android's error page, the frame then holds a blank
+//   document of ours standing at that address, in which scripts run: what the app asks of the
+//   view before it is in waits for it, and a navigation to that same address replaces its
+//   history entry, as Chromium does for a page's own address.
+//
+// Links and windows, as the native view hands them to the app:
+// - A navigation of the page's document that the page starts (a link, a script, a GET form),
+//   seen by its Navigation API, goes through the library's own decision (originWhitelist, then
+//   onShouldStartLoadWithRequest with isTopFrame true) and is cancelled when that says no. Pages
+//   of the preview's own origin load without asking: they stand for the site's https pages, which
+//   the app lets in, but are served over plain http, which the app sends to the browser.
+// - target=_blank links and window.open() call onOpenWindow({ nativeEvent: { targetUrl } }) and
+//   never open a tab (window.open answers null); a page's own handler can still cancel the click.
+//   Frames of other origins inside the page are out of reach: their windows still open tabs.
+// - A real press in the page reaches the app's views as a touch, as React Native's root sees
+//   touches over the native web view (the app hands nothing out of the view without one).
+// - What came of each is told to the preview page ("preview:link", see linking.ts): Linking
+//   reports what it was asked to open; the view reports "in app" when the app let the address in
+//   or sent the view there (injectJavaScript during the handler), else "dropped".
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 import type RealWebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
-import type { WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+import { createOnShouldStartLoadWithRequest, defaultOriginWhitelist } from 'react-native-webview/lib/WebViewShared';
+import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+
+import { LINK_EVENT, reportLink } from './linking';
 
 type WebViewHandle = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'goForward' | 'reload' | 'stopLoading' | 'clearCache'>;
 // Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
@@ -63,11 +85,11 @@ export function WebView({ ref, ...props }: Props) {
   useImperativeHandle(
     ref,
     () => ({
-      injectJavaScript: (script) => view.current?.run(script),
-      goBack: () => view.current?.page()?.history.back(),
-      goForward: () => view.current?.page()?.history.forward(),
+      injectJavaScript: (script) => view.current?.inject(script),
+      goBack: () => view.current?.withPage((page) => page.history.back()),
+      goForward: () => view.current?.withPage((page) => page.history.forward()),
       reload: () => view.current?.reload(),
-      stopLoading: () => view.current?.page()?.stop(),
+      stopLoading: () => view.current?.withPage((page) => page.stop()),
       // The browser's HTTP cache cannot be emptied from a page; the preview server sends no-store.
       clearCache: () => {},
     }),
@@ -111,6 +133,10 @@ class FrameWatch {
   private expected: string;
   // Set while the frame shows the failure of a load of this address.
   private failed: string | null = null;
+  // From a failure's report until its blank document is in: what was asked of the view meanwhile.
+  private untilErrorPage: (() => void)[] | null = null;
+  // While one of the app's link handlers runs: whether it had something opened, or sent the view.
+  private deciding: { told: boolean; navigated: boolean } | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -120,6 +146,9 @@ class FrameWatch {
     this.expected = frame.src;
     this.listen(frame, 'load', () => this.onLoad());
     this.listen(window, 'message', (event) => this.onFrameBridge(event as MessageEvent));
+    this.listen(window, LINK_EVENT, () => {
+      if (this.deciding) this.deciding.told = true;
+    });
     this.watch();
   }
 
@@ -135,7 +164,30 @@ class FrameWatch {
       : null;
   }
 
-  run(script: string | undefined): void {
+  /** Runs `action` on the page; after a failure, on its blank document once that is in. */
+  withPage(action: (page: Window) => void): void {
+    // A document that arrived since the last turn is adopted (or reported) first, not missed.
+    if (!this.untilErrorPage && this.frame.contentDocument !== this.document) this.look();
+    if (this.untilErrorPage) {
+      this.untilErrorPage.push(() => this.withPage(action));
+      return;
+    }
+    const page = this.page();
+    if (page) action(page);
+  }
+
+  inject(script: string | undefined): void {
+    if (!script) return;
+    if (this.deciding) {
+      // The app sends the view somewhere from a link handler: after the handler has answered.
+      this.deciding.navigated = true;
+      queueMicrotask(() => this.inject(script));
+      return;
+    }
+    this.withPage(() => this.run(script));
+  }
+
+  private run(script: string | undefined): void {
     const page = this.page();
     if (!script || !page) return;
     try {
@@ -146,6 +198,10 @@ class FrameWatch {
   }
 
   reload(): void {
+    if (this.untilErrorPage) {
+      this.untilErrorPage.push(() => this.reload());
+      return;
+    }
     const page = this.page();
     this.expected = this.failed ?? page?.location.href ?? this.frame.src;
     if (page && this.failed === null) page.location.reload();
@@ -162,10 +218,13 @@ class FrameWatch {
   private watch(): void {
     if (this.watching || this.stopped) return;
     this.watching = true;
+    const from = this.document;
     const until = Date.now() + WATCH_MS;
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
-      if (!this.stopped && !this.look() && Date.now() < until) channel.port2.postMessage(null);
+      // Another way in (the load event, a call on the view) may have adopted it first.
+      const seen = this.document !== from || this.look();
+      if (!this.stopped && !seen && Date.now() < until) channel.port2.postMessage(null);
       else {
         this.watching = false;
         channel.port1.close();
@@ -178,7 +237,8 @@ class FrameWatch {
   private look(): boolean {
     const current = this.frame.contentDocument;
     if (current === null) {
-      if (this.failed !== null) return true; // reported already
+      // Until its blank document is in, the frame shows the failure reported last.
+      if (this.untilErrorPage) return true;
       if (new URL(this.expected, window.location.href).origin === window.location.origin) this.fail(this.expected);
       else this.cover('foreign page');
       return true;
@@ -191,7 +251,13 @@ class FrameWatch {
   private fail(address: string): void {
     this.failed = address;
     this.document = null;
+    this.untilErrorPage = [];
     this.emitStart();
+    // Android's library sends a finish before each error.
+    const finish = syntheticEvent(this.state(false));
+    this.props().onLoad?.(finish);
+    this.props().onLoadEnd?.(finish);
+    this.props().onNavigationStateChange?.(finish.nativeEvent);
     const event = syntheticEvent({ ...this.state(false), code: -2, description: 'net::ERR_FAILED' });
     this.props().onError?.(event);
     this.props().onLoadEnd?.(event);
@@ -203,19 +269,26 @@ class FrameWatch {
   /** The blank document that stands for the browser's error page. */
   private adoptErrorPage(document: Document): void {
     this.document = document;
-    this.follow(document.defaultView!);
+    this.follow(document.defaultView!, true);
+    const waiting = this.untilErrorPage ?? [];
+    this.untilErrorPage = null;
+    for (const action of waiting) action();
   }
 
   private adopt(document: Document): void {
     this.document = document;
     this.failed = null;
+    // A page came in place of the blank document: what was meant for that is dropped.
+    this.untilErrorPage = null;
     this.cover(null);
     const page = document.defaultView!;
     (page as PageWindow).ReactNativeWebView = { postMessage: (data) => this.deliver(String(data), page) };
     this.emitStart();
     this.run(this.props().injectedJavaScriptBeforeContentLoaded);
 
-    this.follow(page);
+    this.follow(page, false);
+    this.catchWindows(page);
+    this.passOnTouches(page);
     page.addEventListener('DOMContentLoaded', () => this.progress(0.7));
     // The device keys belong to the app, not to the page: Escape is the preview's back key.
     page.addEventListener('keydown', (event) => {
@@ -227,21 +300,127 @@ class FrameWatch {
     });
   }
 
-  /** Watches for the page's next document, and where it is due to come from. */
-  private follow(page: Window): void {
+  /**
+   * Watches for the page's next document, and where it is due to come from; asks the app about
+   * each navigation the page starts, as the native view does.
+   */
+  private follow(page: Window, errorPage: boolean): void {
     const leaving = () => this.watch();
     page.addEventListener('beforeunload', leaving);
     page.addEventListener('pagehide', leaving);
     page.navigation?.addEventListener('navigate', (event) => {
-      if (!event.destination.sameDocument) this.expected = event.destination.url;
+      const { url, sameDocument } = event.destination;
+      if (sameDocument) return;
+      if (asksTheApp(event) && !this.shouldStart(url)) {
+        event.preventDefault();
+        return;
+      }
+      if (errorPage && event.navigationType === 'push' && event.cancelable && url === this.failed) {
+        event.preventDefault();
+        page.location.replace(url);
+        return;
+      }
+      this.expected = url;
     });
+  }
+
+  /** The library's own decision: its originWhitelist test, then the app's handler. */
+  private shouldStart(address: string): boolean {
+    const { originWhitelist, onShouldStartLoadWithRequest: handler } = this.props();
+    let loads = true;
+    const decide = createOnShouldStartLoadWithRequest(
+      (shouldStart) => void (loads = shouldStart),
+      originWhitelist ?? defaultOriginWhitelist,
+      handler && ((request: ShouldStartLoadRequest) => this.decide(address, () => handler(request))),
+    );
+    const request = { ...this.state(false), url: address, isTopFrame: true, lockIdentifier: 0 } as ShouldStartLoadRequest;
+    decide(syntheticEvent(request));
+    return loads;
+  }
+
+  /** Runs one of the app's link handlers, and tells the preview page what came of it. */
+  private decide(address: string, handler: () => boolean): boolean {
+    const outer = this.deciding;
+    const decision = { told: false, navigated: false };
+    this.deciding = decision;
+    let loads: boolean;
+    try {
+      loads = handler();
+    } finally {
+      this.deciding = outer;
+    }
+    // Linking tells what it opened itself.
+    if (!decision.told) reportLink(loads || decision.navigated ? 'in app' : 'dropped', address);
+    return loads;
+  }
+
+  /** Windows the page opens go to the app, as Android's onCreateWindow hands them over. */
+  private openWindow(address: string): void {
+    const { onOpenWindow } = this.props();
+    // Without the handler, Android gives the window to a bare web view, which calls the browser.
+    if (!onOpenWindow) reportLink('browser', address);
+    else {
+      this.decide(address, () => {
+        onOpenWindow(syntheticEvent({ targetUrl: address }));
+        return false;
+      });
+    }
+  }
+
+  private catchWindows(page: Window): void {
+    const sameView = (target: string) => ['', '_self', '_top', '_parent'].includes(target.toLowerCase());
+    Object.defineProperty(page, 'open', {
+      configurable: true,
+      writable: true,
+      value: (url?: string | URL, target = '_blank') => {
+        if (url === undefined || String(url) === '') return null;
+        const address = new URL(String(url), page.document.baseURI).href;
+        // The preview's own page is this frame's top and parent; the phone's view has none.
+        if (sameView(target)) page.location.assign(address);
+        else this.openWindow(address);
+        return null;
+      },
+    });
+    page.addEventListener(
+      'click',
+      (event) => {
+        const link = event.composedPath().find(isLink);
+        if (!link || link.hasAttribute('download')) return;
+        const target = link.getAttribute('target') ?? page.document.querySelector('base[target]')?.getAttribute('target') ?? '';
+        const address = link.href;
+        if (target === '' || target.toLowerCase() === '_self') return; // the navigate event sees it
+        afterClick(event, () => (sameView(target) ? page.location.assign(address) : this.openWindow(address)));
+      },
+      true,
+    );
+  }
+
+  /**
+   * React Native's root view sees every touch, also over the native web view; an iframe keeps its
+   * events to itself. So each real press in the page (never one a script makes) reaches the app's
+   * views as a touchstart on the view, and stops above them: react-native-web's responder, on the
+   * document, would take it for a touch of the screen and ignore the next mouse press.
+   */
+  private passOnTouches(page: Window): void {
+    page.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (!event.isTrusted || this.stopped) return;
+        const touch = new Event('touchstart', { bubbles: true });
+        const stop = (seen: Event) => void (seen === touch && seen.stopPropagation());
+        document.documentElement.addEventListener('touchstart', stop);
+        this.frame.dispatchEvent(touch);
+        document.documentElement.removeEventListener('touchstart', stop);
+      },
+      true,
+    );
   }
 
   private onLoad(): void {
     const current = this.frame.contentDocument;
     if (current?.URL === 'about:blank') {
       // The frame's initial document, or the stand-in for an error page.
-      if (this.failed !== null && current !== this.document) this.adoptErrorPage(current);
+      if (this.untilErrorPage && current !== this.document) this.adoptErrorPage(current);
       return;
     }
     this.look();
@@ -303,6 +482,44 @@ class FrameWatch {
     }
     return false;
   }
+}
+
+/**
+ * Navigations the native view asks the app about: those the page starts in its own document
+ * (Android asks for no POST, reload or history step), except pages of the preview's own origin.
+ */
+function asksTheApp(event: NavigateEvent): boolean {
+  return (
+    event.cancelable &&
+    (event.navigationType === 'push' || event.navigationType === 'replace') &&
+    event.formData === null &&
+    event.downloadRequest === null &&
+    new URL(event.destination.url).origin !== window.location.origin
+  );
+}
+
+type Link = Element & { href: string };
+
+// By name: the page's elements come from its own window's constructors, not ours.
+function isLink(node: EventTarget): node is Link {
+  const element = node as Element;
+  return (element.localName === 'a' || element.localName === 'area') && element.hasAttribute('href') && typeof (element as Link).href === 'string';
+}
+
+/**
+ * Keeps the browser from following a click (it would open a tab, or navigate the preview page
+ * itself), and runs `then` once the click has been handled, unless the page itself cancels it:
+ * to the page's handlers the click stays uncancelled until they cancel it.
+ */
+function afterClick(event: Event, then: () => void): void {
+  event.preventDefault();
+  let cancelled = false;
+  Object.defineProperties(event, {
+    defaultPrevented: { configurable: true, get: () => cancelled },
+    returnValue: { configurable: true, get: () => !cancelled, set: (value: boolean) => void (value || (cancelled = true)) },
+    preventDefault: { configurable: true, value: () => void (cancelled = true) },
+  });
+  setTimeout(() => cancelled || then());
 }
 
 type PageWindow = Window & {

@@ -55,7 +55,8 @@ const phones: Phone[] = [];
 const keys: string[] = [];
 
 async function phone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 430, height: 860 }, deviceScaleFactor: 1 });
+  // Tall enough for the full 800-pixel screen with the links strip under it.
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, deviceScaleFactor: 1 });
   const outside: string[] = [];
   // Nothing may leave the machine: such a request is recorded and refused.
   await context.route(
@@ -97,7 +98,8 @@ afterEach(async () => {
 // ---- helpers ----------------------------------------------------------------------------------
 
 async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
-  const until = Date.now() + 15_000;
+  // A bound for a loaded machine, not a pace: most conditions hold within milliseconds.
+  const until = Date.now() + 30_000;
   for (;;) {
     const value = await read();
     if (accept(value)) return value;
@@ -223,6 +225,19 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const pressBackKey = (page: Page) => page.locator('#preview-back').click();
 
+/** The lines of the strip under the screen that tells what the phone did with links. */
+const linkLines = (page: Page) => page.locator('#preview-links li').allTextContents();
+/** Waits until the strip's last line is `line`, and returns all its lines. */
+const showsLink = (p: Phone, line: string) =>
+  eventually(() => linkLines(p.page), (lines) => lines.at(-1) === line, `the strip to say "${line}"`);
+
+/** The site's history in the web view: how many entries, and which one is shown. */
+const siteHistory = (page: Page) =>
+  page.evaluate(() => {
+    const { navigation } = document.querySelector<HTMLIFrameElement>('iframe[title="web view"]')!.contentWindow!;
+    return { entries: navigation.entries().length, at: navigation.currentEntry?.index };
+  });
+
 // ---- start-up ---------------------------------------------------------------------------------
 
 describe('start-up', () => {
@@ -325,12 +340,16 @@ describe('start-up', () => {
 
   test('a page of another origin in the web view says so over itself', async () => {
     const p = await phone();
+    // An https page of another site, which the app lets into the web view (it sends plain-http
+    // ones to the browser). Answered here: nothing leaves the machine.
+    const elsewhere = 'https://elsewhere.example/page';
+    await p.page.route(elsewhere, (route) => route.fulfill({ contentType: 'text/html', body: '<p>Another site</p>' }));
     await start(p);
-    const foreignPage = await p.site.locator('#foreign').getAttribute('src');
-    await p.site.locator('body').evaluate((_, to) => location.assign(to!), foreignPage);
+    await p.site.locator('body').evaluate((_, to) => location.assign(to), elsewhere);
     const error = p.page.getByTestId('preview-webview-error');
     await error.waitFor();
     expect(await error.textContent()).toContain(`can only show pages of its own origin (${origin})`);
+    await showsLink(p, 'opened in the app');
   });
 });
 
@@ -346,6 +365,20 @@ describe('the site out of reach', () => {
     expect(text).not.toMatch(/net::|ERR_|Error|error|-\d|session_key|127\.0\.0\.1|http/);
     return text;
   }
+
+  const failureLines = (p: Phone) => p.console.filter((line) => line.startsWith('web view: the site could not be reached'));
+  /** Waits until the app has been told of `count` failed loads in all. */
+  const failures = (p: Phone, count: number) =>
+    eventually(async () => failureLines(p).length, (n) => n >= count, `failure ${count} to be reported`).then((n) =>
+      expect(n).toBe(count),
+    );
+  /** As Android's error page: a blank document of the preview's origin, where scripts run. */
+  const errorPageIn = (p: Phone) =>
+    p.page.waitForFunction(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="web view"]')!;
+      return frame.contentDocument?.URL === 'about:blank' && (frame.contentWindow as Window & { eval(s: string): unknown }).eval('6 * 7') === 42;
+    });
+  const retry = (p: Phone) => p.page.getByTestId('unreachable-retry').click();
 
   test('offline: the notice, then the site again by itself once back online', async () => {
     const p = await phone();
@@ -383,6 +416,56 @@ describe('the site out of reach', () => {
     await p.page.getByTestId('unreachable-retry').click();
     await notice(p.page).waitFor({ state: 'detached' });
     expect(await openedWith(p.site)).toBe(key);
+  });
+
+  test('Try again while the site is still down fails again, each time; once it is up, the site opens with the key', async () => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    await post('/__preview/site-down', { down: true });
+    try {
+      await p.page.goto(`${origin}/`);
+      await failures(p, 1);
+      for (let tries = 2; tries <= 3; tries++) {
+        await errorPageIn(p);
+        await retry(p);
+        await failures(p, tries);
+        expect(await noticeText(p)).toContain('Try again');
+      }
+      await errorPageIn(p);
+    } finally {
+      await post('/__preview/site-down', { down: false });
+    }
+    await retry(p);
+    await notice(p.page).waitFor({ state: 'detached' });
+    expect(await openedWith(p.site)).toBe(key);
+    expect(await p.page.getByTestId('preview-webview-load-error').count()).toBe(0);
+    // As on Android, a retry stands in the failed page's place: no entries of failures to go back to.
+    expect(await siteHistory(p.page)).toEqual({ entries: 1, at: 0 });
+  });
+
+  test('offline, Try again fails again; back online, the notice goes by itself and the page opens', async () => {
+    const p = await phone();
+    await start(p);
+    const refuse = (route: Route) => route.abort('internetdisconnected');
+    await p.context.setOffline(true);
+    await p.context.route('**/*', refuse);
+    await p.site.locator('#to-menu').click();
+    await failures(p, 1);
+    // At once, whether or not the blank page that stands for the error page is in yet.
+    await retry(p);
+    await failures(p, 2);
+    expect(await noticeText(p)).toContain('Try again');
+
+    await p.context.unroute('**/*', refuse);
+    await p.context.setOffline(false); // no tap
+    await notice(p.page).waitFor({ state: 'detached' });
+    expect(await heading(p.site)).toBe("Today's menu");
+    expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 1 });
+    await pressBackKey(p.page);
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page');
   });
 });
 
@@ -460,6 +543,102 @@ describe('pages opened from outside', () => {
   });
 });
 
+// ---- links and windows ------------------------------------------------------------------------
+
+describe('links and windows the site opens: what the phone would do shows under the screen', () => {
+  const siteAddress = (site: FrameLocator) => site.locator('body').evaluate(() => location.href);
+  // Personal, or planted: never on the strip or the console.
+  const secrets = ['7946', 'shop.example', 'planted', 'My%20order'];
+
+  // A click in the site is a touch on the screen, which the app asks for before it hands anything
+  // out of the web view; a script's navigations and windows come with none (nothing in these
+  // tests touches the screen before them).
+  type Case = { name: string; click?: string; script?: string; line: string; opens?: string };
+  const cases: Case[] = [
+    { name: 'a phone link', click: '#call', line: "would open the phone's app for tel:" },
+    { name: 'a mail link', click: '#mail', line: "would open the phone's app for mailto:" },
+    { name: 'a WhatsApp link', click: '#whatsapp', line: 'whatsapp: link dropped' },
+    { name: 'a window of another site', click: '#foreign-window', line: 'would open the browser' },
+    // It opens in the web view itself, without the session_key the link names.
+    { name: 'a window of the site', click: '#menu-window', line: 'opened in the app', opens: '/menu' },
+    { name: 'window.open of the site, by a script', script: "open('/menu?session_key=planted#soups')", line: 'opened in the app', opens: '/menu#soups' },
+    { name: 'a script sending the page to an sms: address', script: "location.assign('sms:+442079460123')", line: 'sms: link dropped' },
+    { name: 'a script sending the page to another site', script: 'location.assign(document.getElementById("foreign").src)', line: 'http: link dropped' },
+    {
+      name: 'a script pressing on the page itself, then following a phone link',
+      script: "document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); location.assign('tel:+442079460123')",
+      line: 'tel: link dropped',
+    },
+  ];
+
+  test.each(cases)('$name: $line', async ({ click, script, line, opens }) => {
+    const p = await phone();
+    const opened: string[] = [];
+    p.context.on('page', (page) => opened.push(page.url()));
+    await start(p);
+    if (opens) {
+      // A key the app holds stays out of the page's address as well.
+      const key = await signIn(p.site);
+      await stored(p.page, key);
+    }
+
+    if (click) await p.site.locator(click).click();
+    else await p.site.locator('body').evaluate((_, code) => (0, eval)(code!), script);
+    const lines = await showsLink(p, line);
+    expect(lines).toEqual([line]);
+
+    if (opens) {
+      await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the menu in the web view');
+      const address = new URL(await siteAddress(p.site));
+      expect(`${address.pathname}${address.search}${address.hash}`).toBe(opens);
+    } else {
+      // Handed on: the site stays as it was.
+      expect(await heading(p.site)).toBe('Demo ordering site');
+      expect(new URL(await siteAddress(p.site)).pathname).toBe('/8');
+    }
+    expect(opened).toEqual([]);
+    expect(p.context.pages()).toHaveLength(1);
+    const printed = [...lines, ...p.console].join('\n');
+    for (const secret of secrets) expect(printed).not.toContain(secret);
+  });
+
+  test('a link for the top window opens in the web view: the preview page stays', async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#to-menu').evaluate((link) => link.setAttribute('target', '_top'));
+    await p.site.locator('#to-menu').click();
+    await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the menu in the web view');
+    expect(p.page.url()).toBe(`${origin}/`);
+    expect(await linkLines(p.page)).toEqual([]); // the site's own page: nothing to hand on
+  });
+
+  test("the site's own handler can keep a window from opening; the strip keeps the last three", async () => {
+    const p = await phone();
+    const opened: string[] = [];
+    p.context.on('page', (page) => opened.push(page.url()));
+    await start(p);
+    const seen = await p.site.locator('#foreign-window').evaluate((link) => {
+      const before: boolean[] = [];
+      link.addEventListener('click', (event) => {
+        before.push(event.defaultPrevented);
+        event.preventDefault();
+      }, { once: true });
+      (link as HTMLElement).click();
+      return before;
+    });
+    expect(seen).toEqual([false]); // to the page, the click had not been cancelled before it did
+    await p.site.locator('#call').click();
+    // The window would have come first.
+    expect(await showsLink(p, "would open the phone's app for tel:")).toHaveLength(1);
+
+    for (const id of ['#mail', '#whatsapp', '#menu-window']) await p.site.locator(id).click();
+    const lines = await showsLink(p, 'opened in the app');
+    expect(lines).toEqual(["would open the phone's app for mailto:", 'whatsapp: link dropped', 'opened in the app']);
+    expect(await p.page.locator('#preview-links').getAttribute('aria-live')).toBe('polite');
+    expect(opened).toEqual([]);
+  });
+});
+
 // ---- the back key -----------------------------------------------------------------------------
 
 describe('the back key', () => {
@@ -486,11 +665,7 @@ describe('the back key', () => {
     expect(p.page.url()).toBe(`${origin}/`);
     expect(await p.page.locator('#preview-exit').isVisible()).toBe(false);
     // The site's history is as it was: two pages, at the first.
-    const history = await p.page.evaluate(() => {
-      const { navigation } = document.querySelector<HTMLIFrameElement>('iframe[title="web view"]')!.contentWindow!;
-      return { entries: navigation.entries().length, at: navigation.currentEntry?.index };
-    });
-    expect(history).toEqual({ entries: 2, at: 0 });
+    expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 0 });
   });
 });
 
