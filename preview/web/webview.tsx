@@ -398,22 +398,38 @@ class FrameWatch {
   /**
    * React Native's root view sees every touch, also over the native web view; an iframe keeps its
    * events to itself. So each real press in the page (never one a script makes) reaches the app's
-   * views as a touchstart on the view, and stops above them: react-native-web's responder, on the
-   * document, would take it for a touch of the screen and ignore the next mouse press.
+   * views as touches on the view, as React Native reports them (a finger down, its moves, up or
+   * cancelled, with the page position), and stops above them: react-native-web's responder, on the
+   * document, would take them for touches of the screen and ignore the next mouse press.
    */
   private passOnTouches(page: Window): void {
-    page.addEventListener(
-      'pointerdown',
-      (event) => {
-        if (!event.isTrusted || this.stopped) return;
-        const touch = new Event('touchstart', { bubbles: true });
-        const stop = (seen: Event) => void (seen === touch && seen.stopPropagation());
-        document.documentElement.addEventListener('touchstart', stop);
-        this.frame.dispatchEvent(touch);
-        document.documentElement.removeEventListener('touchstart', stop);
-      },
-      true,
-    );
+    let down = false;
+    const pass = (type: string, event: PointerEvent, fingers: number) => {
+      const box = this.frame.getBoundingClientRect();
+      const point = { pageX: box.left + window.scrollX + event.clientX, pageY: box.top + window.scrollY + event.clientY };
+      const touch = Object.assign(new Event(type, { bubbles: true }), point, { touches: Array.from({ length: fingers }, () => point) });
+      const stop = (seen: Event) => void (seen === touch && seen.stopPropagation());
+      document.documentElement.addEventListener(type, stop);
+      this.frame.dispatchEvent(touch);
+      document.documentElement.removeEventListener(type, stop);
+    };
+    const on = (type: string, handle: (event: PointerEvent) => void) =>
+      page.addEventListener(type, (event) => {
+        if ((event as PointerEvent).isTrusted && !this.stopped) handle(event as PointerEvent);
+      }, true);
+    on('pointerdown', (event) => {
+      down = true;
+      pass('touchstart', event, 1);
+    });
+    on('pointermove', (event) => down && pass('touchmove', event, 1));
+    on('pointerup', (event) => {
+      if (down) pass('touchend', event, 0);
+      down = false;
+    });
+    on('pointercancel', (event) => {
+      if (down) pass('touchcancel', event, 0);
+      down = false;
+    });
   }
 
   private onLoad(): void {
