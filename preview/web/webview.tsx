@@ -26,8 +26,8 @@
 // - A navigation of the page's document that the page starts (a link, a script, a GET form),
 //   seen by its Navigation API, goes through the library's own decision (originWhitelist, then
 //   onShouldStartLoadWithRequest with isTopFrame true) and is cancelled when that says no. Pages
-//   of the preview's own origin load without asking: they stand for the site's https pages, which
-//   the app lets in, but are served over plain http, which the app sends to the browser.
+//   of the preview's own origin, the site's, load without asking: the app lets them in whatever
+//   they are (its first rule), and the strip would only repeat each of them.
 // - target=_blank links and window.open() call onOpenWindow({ nativeEvent: { targetUrl } }) and
 //   never open a tab (window.open answers null); a page's own handler can still cancel the click.
 //   Frames of other origins inside the page are out of reach: their windows still open tabs.
