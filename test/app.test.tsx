@@ -249,6 +249,10 @@ describe('ordering screen', () => {
     });
   });
 
+  it('has the one channel "Print": the page API is no channel of its own', () => {
+    expect([...jsChannels.keys()]).toEqual(['Print']);
+  });
+
   it('saves what the site posts through the channel', async () => {
     await startApp();
     webViewFake.emit('onMessage', { url: siteOrigin, data: sitePage().send('Print', secret('k-posted')) });

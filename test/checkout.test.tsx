@@ -173,6 +173,21 @@ describe('the end of a session', () => {
     expect(lines('auth session:')).toEqual(['auth session: the sign-in page was closed before it came back to the site; the page stays']);
   });
 
+  it('on Android, when the provider sends the customer straight back without a tap, waits until the tab is closed', async () => {
+    // Chrome hands a redirect to an App Link only after a tap in the tab: a provider that redirects
+    // at once (signed in, consent given) leaves the site's return page open in the tab, and the app
+    // hears of nothing until the customer closes it and the app is in front again ("dismiss").
+    await touch();
+    await request(signIn);
+    await flush();
+    expect(webBrowserFake.open).toBeDefined();
+    expect(navigations()).toEqual([]);
+    webBrowserFake.close();
+    await flush();
+    expect(navigations()).toEqual([]);
+    expect(lines('auth session:')).toEqual(['auth session: the sign-in page was closed before it came back to the site; the page stays']);
+  });
+
   it('that could not open says so, without the address, and the next one opens', async () => {
     webBrowserFake.failOpen = 'ERR_WEB_BROWSER_NO_ACTIVITY';
     await touch();
