@@ -1,7 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
-import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import { siteOrigin } from '../app/configuration';
 import { navigationScript } from '../app/site-address';
@@ -11,7 +9,7 @@ import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { webBrowserFake } from './fakes/expo-web-browser';
 import { webViewFake } from './fakes/react-native-webview';
-import { advance, flush, startWithStillClock, swipe, touch } from './harness';
+import { advance, flush, request, startWithStillClock, swipe, touch } from './harness';
 
 // Sign-in pages, payment windows and payment apps: what leaves the web view, and how it comes back.
 
@@ -44,16 +42,6 @@ afterEach(() => {
   platform = undefined;
   jest.restoreAllMocks();
 });
-
-/** A navigation the web view asks about, through the library's own decision (see links.test). */
-async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
-  const { originWhitelist = [], onShouldStartLoadWithRequest } = webViewFake.props!;
-  let loads: boolean | undefined;
-  const decide = createOnShouldStartLoadWithRequest((shouldStart) => void (loads = shouldStart), originWhitelist, onShouldStartLoadWithRequest);
-  decide({ nativeEvent: { url, isTopFrame, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest } as Parameters<typeof decide>[0]);
-  await flush();
-  return loads!;
-}
 
 async function openWindow(targetUrl: string): Promise<void> {
   webViewFake.emit('onOpenWindow', { targetUrl });

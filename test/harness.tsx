@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import { Root } from '../app/main';
 import { messagingFake } from './fakes/firebase-messaging';
@@ -58,6 +60,25 @@ export async function swipe(by: number): Promise<void> {
   await fireEvent(target, 'touchStart', at(100, 200));
   await fireEvent(target, 'touchMove', at(100, 200 + by));
   await fireEvent(target, 'touchEnd', at(100, 200 + by, 0));
+}
+
+/**
+ * A navigation the web view asks about, the way the library does: its own whitelist test first,
+ * then the app's handler (react-native-webview's createOnShouldStartLoadWithRequest, run for
+ * real). Returns whether the web view loads it.
+ */
+export async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
+  const { originWhitelist = [], onShouldStartLoadWithRequest } = webViewFake.props!;
+  let loads: boolean | undefined;
+  const decide = createOnShouldStartLoadWithRequest(
+    (shouldStart) => void (loads = shouldStart),
+    originWhitelist,
+    onShouldStartLoadWithRequest,
+  );
+  const nativeEvent = { ...webViewFake.lastEvent, url, isTopFrame, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest;
+  decide({ nativeEvent } as Parameters<typeof decide>[0]);
+  await flush();
+  return loads!;
 }
 
 export async function pressBack(): Promise<void> {

@@ -1,12 +1,10 @@
 import { Linking } from 'react-native';
-import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import { siteOrigin } from '../app/configuration';
 import { navigationScript } from '../app/site-address';
 import { consoleLines } from './console';
 import { webViewFake } from './fakes/react-native-webview';
-import { flush, startWithStillClock, touch } from './harness';
+import { flush, request, startWithStillClock, touch } from './harness';
 
 let openURL: jest.SpyInstance;
 let canOpenURL: jest.SpyInstance;
@@ -15,25 +13,6 @@ beforeEach(() => {
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
 });
-
-/**
- * Asks about `url` the way the library does: its own whitelist test first, then the app's handler
- * (react-native-webview's createOnShouldStartLoadWithRequest, run for real). Returns whether the
- * web view loads it.
- */
-async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
-  const { originWhitelist = [], onShouldStartLoadWithRequest } = webViewFake.props!;
-  let loads: boolean | undefined;
-  const decide = createOnShouldStartLoadWithRequest(
-    (shouldStart) => void (loads = shouldStart),
-    originWhitelist,
-    onShouldStartLoadWithRequest,
-  );
-  const nativeEvent = { ...webViewFake.lastEvent, url, isTopFrame, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest;
-  decide({ nativeEvent } as Parameters<typeof decide>[0]);
-  await flush();
-  return loads!;
-}
 
 const host = new URL(siteOrigin).host;
 

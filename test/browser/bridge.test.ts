@@ -67,15 +67,19 @@ var value = new URLSearchParams(location.search).get('set');
 if (value) { localStorage.setItem('k', value); sessionStorage.setItem('k', value); }
 </script>`;
 
-// A site page whose own scripts replace, as it loads, everything the page API could call, claim a
-// user activation they do not have, and then try the API at once.
-const tamperingPage = `<script>
-window.seenByPage = [];
+// Page script: everything the app's page scripts could call at send time, replaced by recorders of
+// what they are handed (in seenByPage).
+const recorders = `window.seenByPage = [];
 function record() { seenByPage.push([].slice.call(arguments).map(String).join(' ')); }
 var stringify = JSON.stringify, apply = Reflect.apply, post = ReactNativeWebView.postMessage;
 JSON.stringify = function () { record.apply(null, arguments); return stringify.apply(JSON, arguments); };
 Reflect.apply = function (f, self, args) { record.apply(null, args); return apply(f, self, args); };
-ReactNativeWebView.postMessage = function (text) { record(text); return post.call(this, text); };
+ReactNativeWebView.postMessage = function (text) { record(text); return post.call(this, text); };`;
+
+// A site page whose own scripts replace, as it loads, everything the page API could call, claim a
+// user activation they do not have, and then try the API at once.
+const tamperingPage = `<script>
+${recorders}
 Object.defineProperty(UserActivation.prototype, 'isActive', { get: function () { return true; } });
 window.DOMException = function () { record('DOMException'); };
 window.atLoad = {
@@ -430,12 +434,7 @@ describe('page messages through the real bridge', () => {
     await view.open(`${siteOrigin}/sender`);
     // Everything the channel object could call at send time, replaced by recorders.
     await view.page.evaluate(`(function () {
-      window.seenByPage = [];
-      function record() { seenByPage.push([].slice.call(arguments).map(String).join(' ')); }
-      var stringify = JSON.stringify, apply = Reflect.apply, post = ReactNativeWebView.postMessage;
-      JSON.stringify = function () { record.apply(null, arguments); return stringify.apply(JSON, arguments); };
-      Reflect.apply = function (f, self, args) { record.apply(null, args); return apply(f, self, args); };
-      ReactNativeWebView.postMessage = function (text) { record(text); return post.call(this, text); };
+      ${recorders}
       Object.defineProperty(Object.prototype, 'toJSON', {
         configurable: true,
         // Only for objects such as an envelope would be: the test's own bridge stand-in serialises
