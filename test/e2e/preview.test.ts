@@ -659,16 +659,16 @@ describe('sign-in and payment pages: the authentication browser, a window here',
   async function session(p: Phone, button: string, at: RegExp): Promise<Page> {
     const opened = p.context.waitForEvent('page');
     await p.site.locator(button).click();
-    const window = await opened;
-    await window.waitForURL(at);
+    const popup = await opened;
+    await popup.waitForURL(at);
     await showsLink(p, sessionLine);
-    return window;
+    return popup;
   }
 
   /** Ends the session from its window, which the app then closes. */
-  async function endIn(window: Page, press: (window: Page) => Promise<void>): Promise<void> {
-    const closed = window.waitForEvent('close');
-    await press(window);
+  async function endIn(popup: Page, press: (popup: Page) => Promise<void>): Promise<void> {
+    const closed = popup.waitForEvent('close');
+    await press(popup);
     await closed;
   }
 
@@ -717,7 +717,7 @@ describe('sign-in and payment pages: the authentication browser, a window here',
 
     const pay = await session(p, '#pay', /\/pay\?/);
     expect(await pay.locator('#order').textContent()).toBe(order);
-    await endIn(pay, (window) => window.getByRole('button', { name: 'Pay 12.50' }).click());
+    await endIn(pay, (popup) => popup.getByRole('button', { name: 'Pay 12.50' }).click());
 
     await eventually(() => heading(p.site), (h) => h === 'Paid', 'the paid page in the web view');
     expect(await p.site.locator('#paid-order').textContent()).toBe(order);
