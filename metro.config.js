@@ -21,6 +21,7 @@ const aliases = {
   'expo-secure-store': here('preview/web/secure-store.ts'),
   'lottie-react-native': here('preview/web/lottie.ts'),
   '@lottiefiles/dotlottie-react': here('preview/web/dotlottie-react.ts'),
+  'expo-web-browser': here('preview/web/web-browser.ts'),
 };
 
 // By the file a library reaches through its own relative imports, which no name alias sees, named
@@ -32,6 +33,9 @@ const swaps = {
   // Expo's and react-native-web's BackHandler do nothing; ours keeps Android's listener stack.
   'react-native-web/dist/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),
   'react-native-web/dist/cjs/exports/BackHandler/index.js': here('preview/web/back-handler.ts'),
+  // react-native-web's shares through the browser's Web Share; ours tells what the phone would share.
+  'react-native-web/dist/exports/Share/index.js': here('preview/web/share.ts'),
+  'react-native-web/dist/cjs/exports/Share/index.js': here('preview/web/share.ts'),
 };
 // A library update that moves one of these files would silently drop its swap: stop instead.
 const mustExist = [...Object.values(aliases), ...Object.keys(swaps).map((file) => here(`node_modules/${file}`)), ...Object.values(swaps)];

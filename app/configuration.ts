@@ -21,6 +21,13 @@ const previewOrigin = process.env.EXPO_OS === 'web' ? process.env.EXPO_PUBLIC_PR
 // Browsers report origins in lower case; the sender checks compare against this exactly.
 export const siteOrigin = previewOrigin || `https://${orderSiteHost}`;
 
+// The preview's stand-in sign-in and payment pages are on a local http origin of their own, which
+// no https host in the lists below can name: web builds only, so a phone build never takes it.
+const previewProviderOrigin = process.env.EXPO_OS === 'web' ? process.env.EXPO_PUBLIC_PREVIEW_PROVIDER_ORIGIN : undefined;
+
+/** Exact origins whose pages count as those of both lists below; none outside the browser preview. */
+export const previewProviderOrigins: readonly string[] = previewProviderOrigin ? [previewProviderOrigin] : [];
+
 /**
  * Links the site (or a frame in it) may hand to the phone's own apps: the dialer, mail, messages,
  * maps. Every other scheme that is not the web's own is dropped, so that no page can start an

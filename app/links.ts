@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { SessionKind } from './auth-session';
-import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, siteOrigin, systemLinkSchemes } from './configuration';
+import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, previewProviderOrigins, siteOrigin, systemLinkSchemes } from './configuration';
 import { originOf, withoutSessionKey } from './site-address';
 import type { TouchGate } from './touch-gate';
 
@@ -29,10 +29,10 @@ export type Route =
   | { to: 'session'; address: string; kind: SessionKind }
   | { to: 'nowhere'; scheme: string };
 
-/** Whether `address` is an https page of one of `hosts`. */
+/** Whether `address` is an https page of one of `hosts`, or one of the browser preview's stand-ins. */
 function onHost(address: string, hosts: readonly string[]): boolean {
   const origin = originOf(address);
-  return origin !== null && hosts.some((host) => origin === `https://${host.toLowerCase()}`);
+  return origin !== null && (hosts.some((host) => origin === `https://${host.toLowerCase()}`) || previewProviderOrigins.includes(origin));
 }
 
 /**
@@ -47,8 +47,9 @@ export function routeLink(address: string, isTopFrame?: boolean): Route {
   const scheme = schemeOf(address);
   // The site's own pages load here (an https origin on a phone; the browser preview's is http).
   if (originOf(address) === siteOrigin) return { to: 'web view' };
-  if (scheme === 'http' && isTopFrame !== false) return { to: 'browser', address };
+  // Before plain http: the listed hosts are https, the preview's stand-in origin alone is http.
   if (isTopFrame !== false && onHost(address, identityPageHosts)) return { to: 'session', address, kind: 'sign-in' };
+  if (scheme === 'http' && isTopFrame !== false) return { to: 'browser', address };
   if (webViewSchemes.includes(scheme)) return { to: 'web view' };
   return elsewhere(address, scheme);
 }

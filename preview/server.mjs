@@ -1,6 +1,6 @@
 // The browser preview's server, on 127.0.0.1 only: the app's web build, the demo ordering site
 // (same origin, so the app's web view can reach it), a second port for the demo's foreign frame,
-// and the push sender's message streams.
+// a third for the stand-in identity and payment providers, and the push sender's message streams.
 //
 // It logs no request: addresses carry the session key.
 import { Buffer } from 'node:buffer';
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const site = (name) => join(here, 'site', name);
+const providerPage = (name) => join(here, 'providers', name);
 const wasm = join(here, '..', 'node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
 
 const types = {
@@ -43,8 +44,9 @@ class HttpError extends Error {
  * Starts both listeners. `dist` (the web export) can be set later with `setDist`: until then the
  * app's page answers that the build is still running.
  */
-export async function startPreviewServer({ port = 8088, foreignPort = 0, dist } = {}) {
-  const state = { dist, streams: new Set(), held: null, sent: 0, siteDown: false };
+export async function startPreviewServer({ port = 8088, foreignPort = 0, providerPort = 0, dist } = {}) {
+  // streams: each open push stream, with the token it was opened for.
+  const state = { dist, streams: new Map(), held: null, sent: 0, siteDown: false };
   const addresses = {};
   const main = createServer(serve(addresses, 'main', (req, res) => route(req, res, state, addresses)));
   const foreign = createServer(
@@ -53,23 +55,27 @@ export async function startPreviewServer({ port = 8088, foreignPort = 0, dist } 
       notFound(res);
     }),
   );
+  const providers = createServer(serve(addresses, 'providers', (req, res) => provide(req, res, addresses)));
   addresses.main = await listen(main, port);
   addresses.foreign = await listen(foreign, foreignPort);
+  addresses.providers = await listen(providers, providerPort);
   addresses.origin = `http://127.0.0.1:${addresses.main}`;
   addresses.foreignOrigin = `http://127.0.0.1:${addresses.foreign}`;
+  addresses.providerOrigin = `http://127.0.0.1:${addresses.providers}`;
 
   return {
     ...addresses,
     setDist(dir) {
       state.dist = dir;
     },
-    /** Sends one message to every open preview; returns how many streams it went to. */
+    /** Sends one message to every open preview, or to the one of `token`; returns how many streams it went to. */
     push: (message) => push(state, message),
     async close() {
-      for (const stream of state.streams) stream.end();
+      for (const stream of state.streams.keys()) stream.end();
       state.held?.release();
-      const closing = [main, foreign].map((server) => new Promise((done) => server.close(done)));
-      for (const server of [main, foreign]) server.closeAllConnections();
+      const servers = [main, foreign, providers];
+      const closing = servers.map((server) => new Promise((done) => server.close(done)));
+      for (const server of servers) server.closeAllConnections();
       await Promise.all(closing);
     },
   };
@@ -139,9 +145,12 @@ async function route(req, res, state, addresses) {
   if (pathname === '/8') {
     // Down on request: the connection closes unanswered, as an unreachable site's would.
     if (state.siteDown) return req.socket.destroy();
-    return sendPage(res, site('order.html'), { FOREIGN_ORIGIN: foreignOrigin });
+    return sendPage(res, site('order.html'), { FOREIGN_ORIGIN: foreignOrigin, PROVIDER_ORIGIN: addresses.providerOrigin });
   }
   if (pathname === '/menu') return sendFile(res, site('menu.html'));
+  // Where the stand-in providers send the customer back.
+  if (pathname === '/signed-in') return sendFile(res, site('signed-in.html'));
+  if (pathname === '/paid') return sendFile(res, site('paid.html'));
   if (pathname === '/site/site.css') return sendFile(res, site('site.css'));
   if (pathname === '/site/held.svg') {
     await state.held?.promise;
@@ -156,7 +165,7 @@ async function route(req, res, state, addresses) {
     await jsonBody(req, addresses);
     return sendJson(res, 200, { token: `preview-${randomBytes(12).toString('hex')}` });
   }
-  if (pathname === '/__preview/push/events' && searchParams.get('token')) return openStream(req, res, state);
+  if (pathname === '/__preview/push/events' && searchParams.get('token')) return openStream(req, res, state, searchParams.get('token'));
   if (post && pathname === '/__preview/push/send') {
     const message = await jsonBody(req, addresses);
     return sendJson(res, 200, { delivered: push(state, message) });
@@ -206,7 +215,7 @@ function sendShell(res, state) {
   res.end(page);
 }
 
-function openStream(req, res, state) {
+function openStream(req, res, state, token) {
   res.writeHead(200, {
     'content-type': 'text/event-stream',
     'cache-control': 'no-store',
@@ -214,15 +223,18 @@ function openStream(req, res, state) {
   });
   res.write(': connected\n\n');
   const beat = setInterval(() => res.write(': still here\n\n'), 15000);
-  state.streams.add(res);
+  state.streams.set(res, token);
   req.on('close', () => {
     clearInterval(beat);
     state.streams.delete(res);
   });
 }
 
-/** `opened`: as if the user tapped the message's notification, which the system showed. */
-function push(state, { notification, data, opened = false } = {}) {
+/**
+ * `opened`: as if the user tapped the message's notification, which the system showed. `token`:
+ * only to the preview that was given it (the token its site's page API shows).
+ */
+function push(state, { notification, data, opened = false, token } = {}) {
   state.sent += 1;
   const message = {
     messageId: `preview-${Date.now()}-${state.sent}`,
@@ -232,8 +244,69 @@ function push(state, { notification, data, opened = false } = {}) {
     ...(data ? { data } : {}),
   };
   const line = `${opened ? 'event: opened\n' : ''}data: ${JSON.stringify(message)}\n\n`;
-  for (const stream of state.streams) stream.write(line);
-  return state.streams.size;
+  let delivered = 0;
+  for (const [stream, its] of state.streams) {
+    if (token !== undefined && its !== token) continue;
+    stream.write(line);
+    delivered += 1;
+  }
+  return delivered;
+}
+
+/**
+ * The stand-in identity and payment providers, on their own origin, which the preview build names
+ * to the app in place of its listed hosts. They send the customer back to pages of the demo site
+ * only: an address elsewhere is refused, so that neither redirects anywhere a link names.
+ */
+function provide(req, res, addresses) {
+  const { pathname, searchParams } = new URL(req.url, addresses.providerOrigin);
+  // As a real provider's sign-in page: never inside another page's frame.
+  res.setHeader('content-security-policy', "frame-ancestors 'none'");
+  if (req.method !== 'GET') return notFound(res);
+
+  if (pathname === '/idp/authorize' || pathname === '/idp/continue') {
+    const back = siteAddress(searchParams.get('redirect_uri'), addresses);
+    const state = searchParams.get('state') ?? '';
+    if (state.length > 512) throw new HttpError(400, 'the state is over 512 characters');
+    const answer = (fields) => {
+      const to = new URL(back);
+      for (const [name, value] of Object.entries({ ...fields, ...(state ? { state } : {}) })) to.searchParams.set(name, value);
+      return to.href;
+    };
+    if (pathname === '/idp/continue') return redirect(res, answer({ code: randomBytes(16).toString('hex') }));
+    // As OAuth's answer for a customer who says no.
+    return sendPage(res, providerPage('authorize.html'), { REDIRECT_URI: back.href, STATE: state, CANCEL: answer({ error: 'access_denied' }) });
+  }
+  if (pathname === '/pay' || pathname === '/pay/confirm') {
+    const back = siteAddress(searchParams.get('return'), addresses);
+    const order = searchParams.get('order') ?? '';
+    if (!/^[A-Za-z0-9-]{1,32}$/.test(order)) throw new HttpError(400, 'the order is not an order number');
+    if (pathname === '/pay/confirm') {
+      back.searchParams.set('paid', order);
+      return redirect(res, back.href);
+    }
+    return sendPage(res, providerPage('pay.html'), { ORDER: order, RETURN: back.href });
+  }
+  notFound(res);
+}
+
+/** `value` as an address of the preview's site; else a refusal, naming nothing of it. */
+function siteAddress(value, { origin }) {
+  let address;
+  try {
+    address = new URL(value ?? '');
+  } catch {
+    throw new HttpError(400, 'the return address is not an address');
+  }
+  if (address.origin !== origin || address.username || address.password) {
+    throw new HttpError(400, 'the return address is not a page of the demo site');
+  }
+  return address;
+}
+
+function redirect(res, address) {
+  res.writeHead(302, { location: address, 'cache-control': 'no-store' });
+  res.end();
 }
 
 function gate() {
@@ -259,10 +332,15 @@ function sendFile(res, file) {
   stream.once('error', () => notFound(res));
 }
 
+/** A page with `{{NAME}}` filled in, as text or attribute values: escaped. */
 function sendPage(res, file, values) {
-  const text = readFileSync(file, 'utf8').replace(/\{\{(\w+)\}\}/g, (_, name) => values[name]);
+  const text = readFileSync(file, 'utf8').replace(/\{\{(\w+)\}\}/g, (_, name) => escapeHtml(values[name]));
   res.writeHead(200, { 'content-type': types['.html'], 'cache-control': 'no-store' });
   res.end(text);
+}
+
+function escapeHtml(text) {
+  return String(text).replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 function sendJson(res, status, value) {

@@ -29,7 +29,7 @@ const server = await startPreviewServer({ port: 0 });
 let browser;
 try {
   console.log('Building the web preview …');
-  await expoExport({ outDir: join(temp, 'web'), siteOrigin: server.origin });
+  await expoExport({ outDir: join(temp, 'web'), siteOrigin: server.origin, providerOrigin: server.providerOrigin });
   server.setDist(join(temp, 'web'));
   printWebBundles(join(temp, 'web'));
 

@@ -12,12 +12,14 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.PREVIEW_PORT ?? '8088' },
     'foreign-port': { type: 'string', default: '0' },
+    'provider-port': { type: 'string', default: '0' },
   },
 });
 
 // The build goes to a temporary folder, never into the work tree.
 const outDir = mkdtempSync(join(tmpdir(), 'order-preview-'));
-const server = await startPreviewServer({ port: Number(values.port), foreignPort: Number(values['foreign-port']) }).catch(
+const ports = { port: Number(values.port), foreignPort: Number(values['foreign-port']), providerPort: Number(values['provider-port']) };
+const server = await startPreviewServer(ports).catch(
   (error) => {
     rmSync(outDir, { recursive: true, force: true });
     console.error(`preview: cannot listen on 127.0.0.1:${values.port} (${error.code ?? error.message}); try --port N`);
@@ -38,7 +40,7 @@ process.on('SIGTERM', () => stop(0));
 
 console.log(`Building the web preview for ${server.origin} …`);
 try {
-  await expoExport({ outDir, siteOrigin: server.origin });
+  await expoExport({ outDir, siteOrigin: server.origin, providerOrigin: server.providerOrigin });
 } catch (error) {
   console.error(error.message);
   await stop(1);

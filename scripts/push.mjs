@@ -1,6 +1,7 @@
 // npm run push -- --title "…" --body "…" [--url /page] [--data key=value …] [--data-only]
-//                  [--opened] [--preview http://127.0.0.1:PORT]
-// Sends one message to every open preview. --url names the site's page the message opens
+//                  [--opened] [--token TOKEN] [--preview http://127.0.0.1:PORT]
+// Sends one message to every open preview, or with --token to the one the preview server gave
+// that token (the demo site shows its push token, as the page API gives it). --url names the site's page the message opens
 // (`data.url`). --data-only leaves out the notification part: the title and body then travel in
 // `data`, as a data-only message would carry them. --opened delivers it as the user's tap on its
 // notification (a browser cannot show a system notification to tap).
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     data: { type: 'string', multiple: true, default: [] },
     'data-only': { type: 'boolean', default: false },
     opened: { type: 'boolean', default: false },
+    token: { type: 'string' },
   },
 });
 
@@ -30,6 +32,7 @@ const text = Object.fromEntries(Object.entries({ title: values.title, body: valu
 const message = {
   ...(values['data-only'] ? { data: { ...text, ...data } } : { notification: text, ...(Object.keys(data).length ? { data } : {}) }),
   ...(values.opened ? { opened: true } : {}),
+  ...(values.token !== undefined ? { token: values.token } : {}),
 };
 
 const address = new URL('/__preview/push/send', values.preview);

@@ -17,7 +17,12 @@ jest.mock('../app/configuration', () => ({
   ...jest.requireActual('../app/configuration'),
   paymentWindowHosts: ['pay.example.net'],
   paymentAppSchemes: ['upi', 'swish'],
+  // The browser preview's stand-in providers: none, as on a phone, unless a test names them.
+  previewProviderOrigins: [],
 }));
+/** Names the preview's stand-in origins, in the list the app reads. */
+const setProviderOrigins = (origins: string[]) =>
+  void (jest.requireMock<{ previewProviderOrigins: string[] }>('../app/configuration').previewProviderOrigins.splice(0, Infinity, ...origins));
 
 const key = 'k-checkout &=#';
 const withKey = (path: string) => `${siteOrigin}${path}${path.includes('?') ? '&' : '?'}session_key=${encodeURIComponent(key)}`;
@@ -225,6 +230,59 @@ describe('the end of a session', () => {
       expect(navigations()).toEqual([]);
       expect(consoleLines).toContain(line);
     });
+  });
+});
+
+describe("the browser preview's stand-in sign-in and payment pages, on a local http origin", () => {
+  beforeEach(startWithStillClock);
+  afterEach(() => setProviderOrigins([]));
+
+  const providers = 'http://127.0.0.1:8090';
+  const ways = [
+    { name: 'a navigation to its sign-in page', go: (url: string) => request(url), url: `${providers}/idp/authorize?state=s1`, ephemeral: false },
+    { name: 'a window of its payment page', go: openWindow, url: `${providers}/pay?order=42`, ephemeral: true },
+  ];
+
+  it.each(ways)('$name opens in the authentication browser when the build names the origin', async ({ go, url, ephemeral }) => {
+    setProviderOrigins([providers]);
+    await touch();
+    await go(url);
+    expect(sessions()).toEqual([
+      { url, redirectUrl: `${siteOrigin}/`, options: { preferEphemeralSession: ephemeral, preferUniversalLinks: true, createTask: false } },
+    ]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each(ways)('$name needs a touch too', async ({ go, url }) => {
+    setProviderOrigins([providers]);
+    await go(url);
+    expect(webBrowserFake.sessions).toEqual([]);
+    expect(lines('links:')).toEqual(['links: dropped a page for the authentication browser: no touch on the screen came before it']);
+  });
+
+  it.each([
+    ...ways.map((way) => ({ ...way, listed: [] as string[], why: 'on a phone, which names none' })),
+    ...ways.map((way) => ({ ...way, url: way.url.replace(':8090', ':8091'), listed: [providers], why: 'on another port' })),
+  ])('$name goes to the browser as any plain-http page $why', async ({ go, url, listed }) => {
+    setProviderOrigins(listed);
+    await touch();
+    await go(url);
+    expect(webBrowserFake.sessions).toEqual([]);
+    expect(openURL.mock.calls).toEqual([[url]]);
+  });
+
+  it('is never taken by a phone build, whatever its environment says', () => {
+    const names = ['EXPO_PUBLIC_PREVIEW_PROVIDER_ORIGIN', 'EXPO_PUBLIC_PREVIEW_SITE_ORIGIN'] as const;
+    process.env[names[0]] = providers;
+    process.env[names[1]] = 'http://127.0.0.1:8088';
+    try {
+      jest.isolateModules(() => {
+        const built = jest.requireActual<typeof import('../app/configuration')>('../app/configuration');
+        expect([built.previewProviderOrigins, built.siteOrigin]).toEqual([[], `https://${built.orderSiteHost}`]);
+      });
+    } finally {
+      for (const name of names) delete process.env[name];
+    }
   });
 });
 

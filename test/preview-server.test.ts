@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
-let server: { origin: string; foreignOrigin: string };
+let server: { origin: string; foreignOrigin: string; providerOrigin: string };
 let port: number;
 let child: ChildProcess;
 let printed = '';
@@ -19,13 +19,13 @@ let printed = '';
 beforeAll(async () => {
   const start = `import(${JSON.stringify(join(__dirname, '..', 'preview', 'server.mjs'))})
     .then((m) => m.startPreviewServer({ port: 0 }))
-    .then((s) => console.log('listening', s.origin, s.foreignOrigin));`;
+    .then((s) => console.log('listening', s.origin, s.foreignOrigin, s.providerOrigin));`;
   child = spawn(process.execPath, ['--input-type=module', '-e', start]);
   server = await new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
       printed += chunk;
-      const ready = /^listening (\S+) (\S+)$/m.exec(printed);
-      if (ready) resolve({ origin: ready[1], foreignOrigin: ready[2] });
+      const ready = /^listening (\S+) (\S+) (\S+)$/m.exec(printed);
+      if (ready) resolve({ origin: ready[1], foreignOrigin: ready[2], providerOrigin: ready[3] });
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
@@ -146,10 +146,14 @@ describe('every request', () => {
     expect(reply.status).toBe(status);
   });
 
-  it("with a Host of the main port on the foreign frame's port is refused", async () => {
-    const reply = await send('/foreign', { to: server.foreignOrigin, headers: { host: `127.0.0.1:${port}` } });
+  it.each([
+    { name: "the foreign frame's", path: '/foreign', to: () => server.foreignOrigin },
+    { name: "the providers'", path: '/pay?order=42&return=SITE/paid', to: () => server.providerOrigin },
+  ])("with a Host of the main port on $name port is refused", async ({ path, to }) => {
+    const at = path.replace('SITE', encodeURIComponent(server.origin));
+    const reply = await send(at, { to: to(), headers: { host: `127.0.0.1:${port}` } });
     expect(reply.status).toBe(403);
-    expect((await send('/foreign', { to: server.foreignOrigin })).status).toBe(200);
+    expect((await send(at, { to: to() })).status).toBe(200);
   });
 
   it.each([
@@ -164,5 +168,145 @@ describe('every request', () => {
       'referrer-policy': 'no-referrer',
       'content-security-policy': `frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
     });
+  });
+});
+
+describe('the stand-in identity and payment providers', () => {
+  const provider = (path: string) => send(path, { to: server.providerOrigin });
+  const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
+  const site = (path: string) => `${server.origin}${path}`;
+
+  // Each sends the customer back to the address it is given: only a page of the demo site.
+  const returnsTo: { path: string; param: string; more: Record<string, string> }[] = [
+    { path: '/idp/authorize', param: 'redirect_uri', more: { state: 's1' } },
+    { path: '/idp/continue', param: 'redirect_uri', more: { state: 's1' } },
+    { path: '/pay', param: 'return', more: { order: '42' } },
+    { path: '/pay/confirm', param: 'return', more: { order: '42' } },
+  ];
+  const elsewhere = [
+    { name: 'another site', address: 'https://evil.example.net/signed-in' },
+    { name: "the foreign frame's origin", address: () => `${server.foreignOrigin}/signed-in` },
+    { name: "the providers' own origin", address: () => `${server.providerOrigin}/idp/authorize` },
+    { name: 'the site under another name', address: () => site('/signed-in').replace('127.0.0.1', 'localhost') },
+    { name: 'a host after the site as user info', address: () => `${server.origin}@evil.example.net/signed-in` },
+    { name: 'user info before the site', address: () => site('/signed-in').replace('//', '//someone@') },
+    { name: 'a path alone', address: '/signed-in' },
+    { name: 'a script', address: 'javascript:alert(1)' },
+  ];
+
+  it.each(returnsTo.flatMap((way) => elsewhere.map((to) => ({ ...way, ...to }))))(
+    '$path refuses to send back to $name',
+    async ({ path, param, more, address }) => {
+      const reply = await provider(`${path}?${q({ ...more, [param]: typeof address === 'string' ? address : address() })}`);
+      expect([reply.status, reply.headers.location]).toEqual([400, undefined]);
+      // Naming nothing of the address.
+      expect(reply.body).toMatch(/^the return address is not (a page of the demo site|an address)$/);
+    },
+  );
+
+  it.each(returnsTo)('$path refuses no return address at all', async ({ path, more }) => {
+    expect((await provider(`${path}?${q(more)}`)).status).toBe(400);
+  });
+
+  it('signs in: a new code each time, the state as it came, the return page\'s own query kept', async () => {
+    const back = site('/signed-in?from=order');
+    const continued = await Promise.all([1, 2].map(() => provider(`/idp/continue?${q({ redirect_uri: back, state: 'a b&c' })}`)));
+    const codes = continued.map(({ status, headers }) => {
+      expect(status).toBe(302);
+      const to = new URL(String(headers.location));
+      expect([to.origin, to.pathname, to.searchParams.get('from'), to.searchParams.get('state')]).toEqual([server.origin, '/signed-in', 'order', 'a b&c']);
+      return to.searchParams.get('code');
+    });
+    expect(codes[0]).toMatch(/^[\da-f]{32}$/);
+    expect(codes[1]).not.toBe(codes[0]);
+  });
+
+  it('shows its sign-in page with what it was given escaped, and a cancel that answers as OAuth does', async () => {
+    const state = '"><script>alert(1)</script>';
+    const reply = await provider(`/idp/authorize?${q({ redirect_uri: site('/signed-in'), state })}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('Continue as Demo Customer');
+    expect(reply.body).not.toContain('<script>alert');
+    expect(reply.body).toContain('value="&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;"');
+    const cancel = /<a href="([^"]+)">Cancel<\/a>/.exec(reply.body)![1].replace(/&#38;/g, '&');
+    const to = new URL(cancel);
+    expect([to.origin + to.pathname, to.searchParams.get('error'), to.searchParams.get('state'), to.searchParams.get('code')]).toEqual([
+      site('/signed-in'),
+      'access_denied',
+      state,
+      null,
+    ]);
+  });
+
+  it('pays: back to the return page with the order', async () => {
+    const page = await provider(`/pay?${q({ order: 'A-42', return: site('/paid') })}`);
+    expect([page.status, page.body.includes('Pay 12.50')]).toEqual([200, true]);
+    const paid = await provider(`/pay/confirm?${q({ order: 'A-42', return: site('/paid') })}`);
+    expect([paid.status, paid.headers.location]).toEqual([302, site('/paid?paid=A-42')]);
+  });
+
+  it.each(['', '4 2', '<b>', 'x'.repeat(33)])('refuses the order %p', async (order) => {
+    expect((await provider(`/pay/confirm?${q({ order, return: site('/paid') })}`)).status).toBe(400);
+  });
+
+  it('refuses a state over 512 characters', async () => {
+    expect((await provider(`/idp/continue?${q({ redirect_uri: site('/signed-in'), state: 's'.repeat(513) })}`)).status).toBe(400);
+  });
+
+  it("are only on their own origin, in no one's frame; the site's return pages are on the site's", async () => {
+    const page = await provider(`/pay?${q({ order: '42', return: site('/paid') })}`);
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect((await send(`/pay?${q({ order: '42', return: site('/paid') })}`)).status).toBe(404);
+    expect((await provider('/signed-in')).status).toBe(404);
+    for (const path of ['/signed-in', '/paid']) expect((await send(path)).status).toBe(200);
+  });
+});
+
+describe('push', () => {
+  /** A preview's message stream for `token`, as its messaging layer opens it. */
+  async function stream(token: string) {
+    const messages: string[] = [];
+    let told: (() => void) | undefined;
+    const response = await new Promise<import('node:http').IncomingMessage>((resolve, reject) =>
+      request(`${server.origin}/__preview/push/events?token=${token}`, resolve).on('error', reject).end(),
+    );
+    response.setEncoding('utf8');
+    let text = '';
+    response.on('data', (chunk: string) => {
+      text += chunk;
+      for (let end = text.indexOf('\n\n'); end !== -1; end = text.indexOf('\n\n')) {
+        const data = /^data: (.*)$/m.exec(text.slice(0, end));
+        text = text.slice(end + 2);
+        if (data) messages.push((JSON.parse(data[1]) as { notification: { title: string } }).notification.title);
+        told?.();
+      }
+    });
+    return {
+      messages,
+      /** Resolves once `count` messages have come. */
+      until: (count: number) =>
+        new Promise<void>((resolve) => {
+          told = () => messages.length >= count && resolve();
+          told();
+        }),
+      close: () => response.destroy(),
+    };
+  }
+  const sendTo = async (message: object) =>
+    JSON.parse((await send('/__preview/push/send', { method: 'POST', headers: json, body: JSON.stringify(message) })).body) as { delivered: number };
+
+  it('goes to the stream of the token it names only, and without one to every stream', async () => {
+    const [a, b] = await Promise.all([stream('preview-a'), stream('preview-b')]);
+    try {
+      expect(await sendTo({ token: 'preview-a', notification: { title: 'for a' } })).toEqual({ delivered: 1 });
+      expect(await sendTo({ token: 'preview-unknown', notification: { title: 'for no one' } })).toEqual({ delivered: 0 });
+      expect(await sendTo({ notification: { title: 'for all' } })).toEqual({ delivered: 2 });
+      await Promise.all([a.until(2), b.until(1)]);
+      // In the order sent: had "for a" reached b, it would have come first.
+      expect([a.messages, b.messages]).toEqual([['for a', 'for all'], ['for all']]);
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 });

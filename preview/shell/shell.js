@@ -13,24 +13,28 @@
   });
 
   // What the phone would do with the links and windows the site opens, as the preview's web view
-  // and Linking tell it ("preview:link"): the last few, by scheme only, never an address.
+  // and Linking tell it ("preview:link"): the last few, by scheme only, never an address. The
+  // authentication browser, the app's settings and the share sheet tell it too.
   const SHOWN = 3;
   const links = document.createElement('ol');
   links.id = 'preview-links';
   links.setAttribute('aria-live', 'polite');
-  links.setAttribute('aria-label', 'What the phone did with links');
+  links.setAttribute('aria-label', 'What the phone did with links and requests');
   document.getElementById('preview-device').after(links);
   const says = {
     app: (scheme) => `would open the phone's app for ${scheme}:`,
     browser: () => 'would open the browser',
     'in app': () => 'opened in the app',
     dropped: (scheme) => `${scheme}: link dropped`,
+    session: () => 'would open the authentication browser (here: a window)',
+    settings: () => "would open the app's settings",
+    shared: (_, text) => `would share: ${text}`,
   };
   window.addEventListener('preview:link', (event) => {
-    const { outcome, scheme } = event.detail ?? {};
+    const { outcome, scheme, text } = event.detail ?? {};
     if (!Object.hasOwn(says, outcome)) return;
     const line = document.createElement('li');
-    line.textContent = says[outcome](String(scheme));
+    line.textContent = says[outcome](String(scheme), String(text));
     links.append(line);
     while (links.children.length > SHOWN) links.firstElementChild.remove();
   });

@@ -29,9 +29,26 @@ export const getMessaging: typeof Real.getMessaging = (app = getApp()) => {
 
 export const getIsHeadless: typeof Real.getIsHeadless = async () => false; // a tab always shows the interface
 
-// The messages are shown inside the app.
-export const requestPermission: typeof Real.requestPermission = async () => AuthorizationStatus.AUTHORIZED;
-export const hasPermission: typeof Real.hasPermission = async () => AuthorizationStatus.AUTHORIZED;
+/**
+ * The app's notification permission is the browser's for the preview's origin, as the Permissions
+ * API tells it (Chromium's headless shell answers "denied" to Notification.permission whatever it
+ * holds). Nothing asks the browser: grant or block notifications in its settings for the site (the
+ * app's settings on the phone), and the app reads it when the tab comes back to the front or the
+ * page asks. The messages themselves are shown inside the app either way.
+ */
+async function browserPermission(): ReturnType<typeof Real.hasPermission> {
+  let state: string;
+  try {
+    state = (await navigator.permissions.query({ name: 'notifications' })).state;
+  } catch {
+    state = typeof Notification === 'undefined' ? 'prompt' : Notification.permission;
+  }
+  if (state === 'granted') return AuthorizationStatus.AUTHORIZED;
+  return state === 'denied' ? AuthorizationStatus.DENIED : AuthorizationStatus.NOT_DETERMINED;
+}
+
+export const requestPermission: typeof Real.requestPermission = () => browserPermission();
+export const hasPermission: typeof Real.hasPermission = () => browserPermission();
 
 export const getToken: typeof Real.getToken = () => register();
 

@@ -5,21 +5,27 @@
 import type { LinkingImpl } from 'react-native/Libraries/Linking/Linking';
 
 /**
- * What the phone would do with a link, told to the preview page as a window event of this name
- * (the page shows the last few): `detail` is a LinkReport. Never the address: a phone number or a
- * mail address is personal, and a site's address may carry the session key.
+ * What the phone would do with a link, or with what else the app hands to it (the authentication
+ * browser, the app's settings, the share sheet), told to the preview page as a window event of this
+ * name (the page shows the last few): `detail` is a PhoneReport. Never a link's address: a phone
+ * number or a mail address is personal, and a site's address may carry the session key.
  */
 export const LINK_EVENT = 'preview:link';
 
-export type LinkReport = {
+export type PhoneReport =
   /** app: another app of the phone; browser: the phone's browser; in app: this app's web view. */
-  outcome: 'app' | 'browser' | 'in app' | 'dropped';
-  scheme: string;
-};
+  | { outcome: 'app' | 'browser' | 'in app' | 'dropped'; scheme: string }
+  /** session: the authentication browser (a window here); settings: the app's page of the settings. */
+  | { outcome: 'session' | 'settings' }
+  /** The share sheet, with what the page gave to share. */
+  | { outcome: 'shared'; text: string };
 
-export function reportLink(outcome: LinkReport['outcome'], address: string): void {
-  const detail: LinkReport = { outcome, scheme: schemeOf(address) };
+export function reportToPhone(detail: PhoneReport): void {
   window.dispatchEvent(new CustomEvent(LINK_EVENT, { detail }));
+}
+
+export function reportLink(outcome: 'app' | 'browser' | 'in app' | 'dropped', address: string): void {
+  reportToPhone({ outcome, scheme: schemeOf(address) });
 }
 
 function schemeOf(address: string): string {
@@ -43,6 +49,11 @@ const Linking = {
 
   async canOpenURL(): Promise<boolean> {
     return true;
+  },
+
+  // The page API opens them when the notification permission can only change there.
+  async openSettings(): Promise<void> {
+    reportToPhone({ outcome: 'settings' });
   },
 
   // No link reaches a running tab from outside.

@@ -9,6 +9,8 @@
 //   then runs `injectedJavaScriptBeforeContentLoaded`. That is usually before the page's own
 //   scripts, but a page that arrives and is parsed in one go can run its inline scripts first.
 // - `injectedJavaScript` runs at the frame's load event, before onLoadProgress(1) and onLoadEnd.
+// - The app's scripts take the page for a top window, as on the phone: `window.top` in them is
+//   the page (a frame's own `top` cannot be redefined).
 // - Progress is 0.1 at the start, 0.7 at DOMContentLoaded and 1 at load; same-document
 //   navigations (history.pushState, #hash) report a navigation state change.
 // - A failed load of a page of our origin fires the frame's load event, not an error, and leaves
@@ -191,7 +193,7 @@ class FrameWatch {
     const page = this.page();
     if (!script || !page) return;
     try {
-      (page as PageWindow).eval(script); // in the page's own global scope
+      (page as PageWindow).eval(asTopWindow(script)); // in the page's own global scope
     } catch (error) {
       console.warn(`web view: an injected script failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -512,6 +514,16 @@ function asksTheApp(event: NavigateEvent): boolean {
     event.downloadRequest === null &&
     new URL(event.destination.url).origin !== window.location.origin
   );
+}
+
+/**
+ * The phone's web view holds the page as its top window, where the preview's holds it in a frame of
+ * its own page, and a frame's `top` cannot be redefined. So in the app's scripts the page's
+ * `window.top` is the page itself, as it is on the phone (the page API's answers and news are
+ * delivered to a top document only).
+ */
+function asTopWindow(script: string): string {
+  return script.replace(/\bwindow\.top\b/g, 'window');
 }
 
 type Link = Element & { href: string };

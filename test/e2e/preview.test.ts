@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, FrameLocator, Locator, Page, Route } from 'playwright-core';
 
 import { launchChromium } from '../../scripts/chromium';
 
@@ -54,9 +54,9 @@ type Phone = { context: BrowserContext; page: Page; site: FrameLocator; console:
 const phones: Phone[] = [];
 const keys: string[] = [];
 
-async function phone(): Promise<Phone> {
+async function phone(options: BrowserContextOptions = {}): Promise<Phone> {
   // Tall enough for the full 800-pixel screen with the links strip under it.
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, deviceScaleFactor: 1, ...options });
   const outside: string[] = [];
   // Nothing may leave the machine: such a request is recorded and refused.
   await context.route(
@@ -230,6 +230,15 @@ const linkLines = (page: Page) => page.locator('#preview-links li').allTextConte
 /** Waits until the strip's last line is `line`, and returns all its lines. */
 const showsLink = (p: Phone, line: string) =>
   eventually(() => linkLines(p.page), (lines) => lines.at(-1) === line, `the strip to say "${line}"`);
+
+/** What the app printed that starts with `prefix`. */
+const printedLines = (p: Phone, prefix: string) => p.console.filter((line) => line.startsWith(prefix));
+
+/** The push token the preview server gives the app at its next start. */
+const givenToken = (page: Page) =>
+  page
+    .waitForResponse((r) => r.url() === `${origin}/__preview/push/token`)
+    .then(async (response) => ((await response.json()) as { token: string }).token);
 
 /** The site's history in the web view: how many entries, and which one is shown. */
 const siteHistory = (page: Page) =>
@@ -639,6 +648,170 @@ describe('links and windows the site opens: what the phone would do shows under 
   });
 });
 
+// ---- sign-in and payment ----------------------------------------------------------------------
+
+describe('sign-in and payment pages: the authentication browser, a window here', () => {
+  const siteAddress = (site: FrameLocator) => site.locator('body').evaluate(() => location.href);
+  const sessionLine = 'would open the authentication browser (here: a window)';
+  const signInPage = /^http:\/\/127\.0\.0\.1:\d+\/idp\/authorize\?/;
+
+  /** Taps `button` in the site; returns the window the session opened, once at its first page. */
+  async function session(p: Phone, button: string, at: RegExp): Promise<Page> {
+    const opened = p.context.waitForEvent('page');
+    await p.site.locator(button).click();
+    const popup = await opened;
+    await popup.waitForURL(at);
+    await showsLink(p, sessionLine);
+    return popup;
+  }
+
+  /** Ends the session from its window, which the app then closes. */
+  async function endIn(popup: Page, press: (popup: Page) => Promise<void>): Promise<void> {
+    const closed = popup.waitForEvent('close');
+    await press(popup);
+    await closed;
+  }
+
+  test.each([
+    {
+      name: 'continuing there',
+      press: (idp: Page) => idp.getByRole('button', { name: 'Continue as Demo Customer' }).click(),
+      result: 'Signed in',
+      error: '(no error)',
+    },
+    { name: 'cancelling there', press: (idp: Page) => idp.getByRole('link', { name: 'Cancel' }).click(), result: 'Not signed in', error: 'access_denied' },
+  ])('sign-in, $name: the web view opens the return page with the key, its state matched', async ({ press, result, error }) => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+
+    const idp = await session(p, '#provider-sign-in', signInPage);
+    const asked = new URL(idp.url());
+    expect(asked.origin).not.toBe(origin);
+    expect(asked.searchParams.get('redirect_uri')).toBe(`${origin}/signed-in`);
+    await endIn(idp, press);
+
+    await eventually(() => heading(p.site), (h) => h === result, 'the return page in the web view');
+    const address = new URL(await siteAddress(p.site));
+    expect(address.pathname).toBe('/signed-in');
+    expect(address.searchParams.get('state')).toBe(asked.searchParams.get('state'));
+    expect(address.searchParams.getAll('session_key')).toEqual([key]);
+    expect(await p.site.locator('#state-check').textContent()).toBe('matches');
+    expect(await p.site.locator('#provider-error').textContent()).toBe(error);
+    const code = address.searchParams.get('code');
+    expect(await p.site.locator('#code').textContent()).toBe(code ?? '(none)');
+    if (result === 'Signed in') expect(code).toMatch(/^[\da-f]{32}$/);
+    // In the web view, after the page it came from; no tab, and no line names the code.
+    expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 1 });
+    expect(p.context.pages()).toEqual([p.page]);
+    if (code) expect(p.console.join('\n')).not.toContain(code);
+  });
+
+  test("payment: the window comes back to the site's page in the web view, not in a tab", async () => {
+    const p = await phone();
+    await start(p);
+    const key = await signIn(p.site);
+    await stored(p.page, key);
+    const order = (await p.site.locator('#order-number').textContent())!;
+
+    const pay = await session(p, '#pay', /\/pay\?/);
+    expect(await pay.locator('#order').textContent()).toBe(order);
+    await endIn(pay, (popup) => popup.getByRole('button', { name: 'Pay 12.50' }).click());
+
+    await eventually(() => heading(p.site), (h) => h === 'Paid', 'the paid page in the web view');
+    expect(await p.site.locator('#paid-order').textContent()).toBe(order);
+    const address = new URL(await siteAddress(p.site));
+    expect([address.pathname, address.searchParams.get('paid'), address.searchParams.getAll('session_key')]).toEqual(['/paid', order, [key]]);
+    expect(p.context.pages()).toEqual([p.page]);
+  });
+
+  test('closing the window changes nothing: the web view stays on its page, and the next sign-in opens', async () => {
+    const p = await phone();
+    await start(p);
+    const idp = await session(p, '#provider-sign-in', signInPage);
+    await idp.close();
+    await eventually(async () => printedLines(p, 'auth session:'), (lines) => lines.length > 0, 'the end of the session');
+    expect(printedLines(p, 'auth session:')).toEqual(['auth session: the sign-in page was closed before it came back to the site; the page stays']);
+    expect(await heading(p.site)).toBe('Demo ordering site');
+    expect(await siteHistory(p.page)).toEqual({ entries: 1, at: 0 });
+
+    // That one is over: another opens.
+    const again = await session(p, '#provider-sign-in', signInPage);
+    expect(p.context.pages()).toEqual([p.page, again]);
+  });
+
+  test.each([
+    { name: 'a sign-in', button: '#provider-sign-in' },
+    { name: 'a payment window', button: '#pay' },
+  ])('$name the page starts without a tap is dropped, and the strip says so', async ({ button }) => {
+    const p = await phone();
+    const opened: string[] = [];
+    p.context.on('page', (page) => opened.push(page.url()));
+    await start(p);
+    // The page's own handler, run by a script: no touch on the screen came before it.
+    await p.site.locator(button).evaluate((element) => (element as HTMLElement).click());
+    expect(await showsLink(p, 'http: link dropped')).toEqual(['http: link dropped']);
+    expect(printedLines(p, 'links:')).toEqual(['links: dropped a page for the authentication browser: no touch on the screen came before it']);
+    expect(opened).toEqual([]);
+    expect(new URL(await siteAddress(p.site)).pathname).toBe('/8');
+  });
+});
+
+// ---- the page API -----------------------------------------------------------------------------
+
+describe("the site's page API", () => {
+  const shown = (p: Phone, id: string) => p.site.locator(`#${id}`).textContent();
+  const shows = (p: Phone, id: string, text: string) => eventually(() => shown(p, id), (t) => t === text, `#${id} to show "${text}"`);
+
+  test('the token the server gave, the platform, the permission; a request, the location and sharing on a tap', async () => {
+    // A position for the browser to give, once it is allowed to.
+    const p = await phone({ geolocation: { latitude: 51.5072, longitude: -0.1276 } });
+    const token = givenToken(p.page);
+    await start(p);
+    await shows(p, 'push-token', await token);
+    expect(await shown(p, 'platform')).toBe('web');
+    expect(await shown(p, 'notification-permission')).toBe('default');
+
+    // Without a tap, refused.
+    const refused = await p.site.locator('body').evaluate(() =>
+      (window as Window & { orderApp?: { requestNotificationPermission(): Promise<string> } }).orderApp!
+        .requestNotificationPermission()
+        .then(String, (error: Error) => error.name),
+    );
+    expect(refused).toBe('NotAllowedError');
+
+    // On a tap: as on iOS, only the settings can change it, which the phone would open.
+    await p.site.locator('#ask-notifications').click();
+    await shows(p, 'asked', 'default');
+    expect(await showsLink(p, "would open the app's settings")).toEqual(["would open the app's settings"]);
+    // There the customer turns notifications on (and the browser allows location): the next tap
+    // finds them on, and the page hears of it.
+    await p.context.grantPermissions(['notifications', 'geolocation']);
+    await p.site.locator('#ask-notifications').click();
+    await shows(p, 'asked', 'granted');
+    await shows(p, 'notification-permission', 'granted');
+
+    expect(await shown(p, 'location')).toBe('');
+    await p.site.locator('#locate').click();
+    await shows(p, 'location', '51.5072, -0.1276');
+
+    await p.site.locator('#share').click();
+    await showsLink(p, `would share: Today's menu · Lentil soup and flatbread at the demo shop · ${origin}/menu`);
+    await shows(p, 'shared', 'shared');
+  });
+
+  test("a frame of another origin sees no page API, nor reaches the site's", async () => {
+    const p = await phone();
+    await start(p);
+    const frame = p.site.frameLocator('#foreign');
+    await eventually(() => frame.locator('#page-api').textContent(), (t) => t !== '', 'the frame to look');
+    expect(await frame.locator('#page-api').textContent()).toBe('window.orderApp: undefined; parent.orderApp: SecurityError; top.orderApp: SecurityError');
+    expect(await frame.locator('body').evaluate(() => 'orderApp' in window)).toBe(false);
+    expect(await p.site.locator('body').evaluate(() => typeof (window as Window & { orderApp?: unknown }).orderApp)).toBe('object');
+  });
+});
+
 // ---- the back key -----------------------------------------------------------------------------
 
 describe('the back key', () => {
@@ -777,6 +950,19 @@ describe('push', () => {
       const close = await box(p.page.getByTestId('dialog-close'));
       for (const line of measured.title.lines) expect(line.left).toBeGreaterThanOrEqual(close.right - 1);
     });
+  });
+
+  test('a push for the token the site shows reaches that preview only', async () => {
+    const [mine, other] = [await phone(), await phone()];
+    const token = givenToken(mine.page);
+    await start(mine);
+    await start(other);
+    expect(await push('--token', await token, '--title', 'For you')).toBe('push: sent to 1 open preview');
+    await showing(mine.page, ['For you']);
+    expect(await push('--title', 'For everyone')).toBe('push: sent to 2 open previews');
+    await showing(mine.page, ['For you', 'For everyone']);
+    // In the order sent: had "For you" reached the other, it would have come first.
+    await showing(other.page, ['For everyone']);
   });
 
   test('a message that arrives while the app is in the background goes to the background handler', async () => {
