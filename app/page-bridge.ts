@@ -170,6 +170,8 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   define(orderApp, 'notificationPermission', { get: function () { return state.notificationPermission; }, enumerable: true });
   define(window, 'orderApp', { value: freeze(orderApp), enumerable: false, configurable: false, writable: false });
   define(window, ${JSON.stringify(RECEIVER)}, { value: receive, enumerable: false, configurable: false, writable: false });
+  // For a page that looked before it was here: Android may run this only once the page has loaded.
+  try { window.dispatchEvent(new Event('orderappready')); } catch (e) {}
   // Android's web view has no Web Share; iOS's has its own. Text only: React Native shares no files.
   if (config.platform !== 'ios' && !('share' in navigator)) {
     var text = function (value) { return value === undefined || value === null ? '' : String(value); };

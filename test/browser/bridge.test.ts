@@ -547,6 +547,19 @@ describe('the page API', () => {
     expect(seenByPage.filter((line) => line.includes(secretSent))).toEqual([]);
   });
 
+  it('tells a page that looked too early, when Android runs the script only after load', async () => {
+    const late = await (await newPhoneContext()).newPage();
+    try {
+      await late.goto(`${siteOrigin}/sender`);
+      await late.evaluate(`window.heard = new Promise((resolve) => addEventListener('orderappready', () => resolve(window.orderApp.pushToken)))`);
+      expect(await late.evaluate('typeof window.orderApp')).toBe('undefined');
+      await late.evaluate(buildChannelScript([...jsChannels.keys()], 'run-1', api));
+      expect(await late.evaluate('window.heard')).toBe('token-for-the-site');
+    } finally {
+      await late.context().close();
+    }
+  });
+
   it('gives the token to the site’s top document and its own frames, and nothing to other origins', async () => {
     await view.open(framed(`${siteOrigin}/sender`));
     const [top, frame] = view.page.frames();
