@@ -551,7 +551,7 @@ describe('the page API', () => {
     const late = await (await newPhoneContext()).newPage();
     try {
       await late.goto(`${siteOrigin}/sender`);
-      await late.evaluate(`window.heard = new Promise((resolve) => addEventListener('orderappready', () => resolve(window.orderApp.pushToken)))`);
+      await late.evaluate(`void (window.heard = new Promise((resolve) => addEventListener('orderappready', () => resolve(window.orderApp.pushToken))))`);
       expect(await late.evaluate('typeof window.orderApp')).toBe('undefined');
       await late.evaluate(buildChannelScript([...jsChannels.keys()], 'run-1', api));
       expect(await late.evaluate('window.heard')).toBe('token-for-the-site');
