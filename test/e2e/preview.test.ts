@@ -427,6 +427,36 @@ describe('the site out of reach', () => {
     expect(await openedWith(p.site)).toBe(key);
   });
 
+  test('its English texts read left to right, the full stop after the last word, in a right-to-left layout', async () => {
+    const p = await phone();
+    await post('/__preview/site-down', { down: true });
+    try {
+      await p.page.goto(`${origin}/`);
+      await noticeText(p);
+      const read = await notice(p.page).evaluate((box) => {
+        const texts = [...box.querySelectorAll('[dir]')].filter((el) => el.textContent!.trim() !== '');
+        const line = texts.find((el) => el.textContent!.endsWith('online.'))!;
+        // Where the last word's final letter and the full stop stand on screen.
+        const node = line.firstChild as Text;
+        const at = (index: number) => {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          return range.getBoundingClientRect();
+        };
+        const end = node.length - 1;
+        return {
+          directions: texts.map((el) => el.matches(':dir(ltr)')),
+          stopAfterWord: at(end).left >= at(end - 1).right - 0.5,
+          layout: getComputedStyle(box).direction,
+        };
+      });
+      expect(read).toEqual({ directions: [true, true, true], stopAfterWord: true, layout: 'rtl' });
+    } finally {
+      await post('/__preview/site-down', { down: false });
+    }
+  });
+
   test('Try again while the site is still down fails again, each time; once it is up, the site opens with the key', async () => {
     const p = await phone();
     await start(p);
