@@ -15,7 +15,7 @@ config.cacheVersion = [config.cacheVersion, ...inlined.map((name) => `${name}=${
 // By the name the app imports.
 const aliases = {
   'react-native-webview': here('preview/web/webview.tsx'),
-  'react-native-webview/lib/RNCWebViewNativeComponent': here('preview/web/webview-native.ts'),
+  'react-native-webview/src/RNCWebViewNativeComponent': here('preview/web/webview-native.ts'),
   '@react-native-firebase/app': here('preview/web/firebase-app.ts'),
   '@react-native-firebase/messaging': here('preview/web/firebase-messaging.ts'),
   'expo-secure-store': here('preview/web/secure-store.ts'),

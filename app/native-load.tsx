@@ -1,6 +1,9 @@
 import { useCallback, useMemo, useRef, type ComponentProps, type ComponentRef, type Ref, type RefObject } from 'react';
 import { Platform } from 'react-native';
-import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+// The module the library's own code uses: Metro takes the package from its "react-native" field,
+// src/. Its lib/ copy would register the native view a second time, which React Native refuses at
+// start-up ("Tried to register two views with the same name RNCWebView").
+import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes';
 
 type Host = ComponentRef<typeof RNCWebView>;
