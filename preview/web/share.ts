@@ -1,6 +1,7 @@
 // React Native's Share for the browser preview. react-native-web's calls the browser's Web Share
-// from the preview page, which most desktop browsers lack; the phone shows its share sheet with
-// the title and the message. Here the strip under the screen tells what the sheet would share.
+// from the preview page, which Chromium on Linux lacks; the phone shows its share sheet with the
+// title and the message. Here the strip under the screen tells what the sheet would share. (Where
+// the browser has a Web Share of its own, the page's navigator.share is the browser's.)
 import type { ShareStatic } from 'react-native';
 
 import { reportToPhone } from './linking';

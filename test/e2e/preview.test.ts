@@ -800,8 +800,8 @@ describe("the site's page API", () => {
     const token = givenToken(p.page);
     await start(p);
     await shows(p, 'push-token', await token);
-    expect(await shown(p, 'platform')).toBe('web');
-    expect(await shown(p, 'notification-permission')).toBe('default');
+    await shows(p, 'platform', 'web');
+    await shows(p, 'notification-permission', 'default');
 
     // Without a tap, refused.
     const refused = await p.site.locator('body').evaluate(() =>
