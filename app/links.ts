@@ -14,7 +14,7 @@ import type { TouchGate } from './touch-gate';
 // Linking.canOpenURL, which on Android 11+ answers false for every scheme the manifest does not
 // declare: so the whitelist lets everything through and every address is decided here. Android
 // tells no frame from the page in this decision (iOS does), so each rule is one a frame may meet;
-// what leaves the web view needs a touch on the screen (touch-gate.ts).
+// what leaves the web view needs a tap on the screen (touch-gate.ts).
 
 export const originWhitelist = ['*'];
 
@@ -41,7 +41,7 @@ function onHost(address: string, hosts: readonly string[]): boolean {
  * browser shows it, rather than the app a notice that no retry could clear. A sign-in page that
  * refuses web views opens in the authentication browser, and the web view stays where it was; a
  * frame of its host on Android, which reports no frame, is taken for the page, and so opens one
- * only on a fresh touch: a provider's button frame that a page loads by itself is dropped.
+ * only on a fresh tap: a provider's button frame that a page loads by itself is dropped.
  */
 export function routeLink(address: string, isTopFrame?: boolean): Route {
   const scheme = schemeOf(address);
@@ -116,7 +116,7 @@ const handOffs = { app: 'an app link', browser: 'a web page for the browser', se
 
 /**
  * Carries out a route. Returns whether the web view loads the address itself; `navigate` sends it
- * to an address instead. Loads in the web view need no touch; anything handed out of it does.
+ * to an address instead. Loads in the web view need no tap; anything handed out of it does.
  */
 export function follow(route: Route, navigate: (address: string) => void, outside: Outside): boolean {
   switch (route.to) {
@@ -129,7 +129,7 @@ export function follow(route: Route, navigate: (address: string) => void, outsid
     case 'app':
     case 'session':
       if (!outside.gate.take()) {
-        console.warn(`links: dropped ${handOffs[route.to]}: no touch on the screen came before it`);
+        console.warn(`links: dropped ${handOffs[route.to]}: no tap on the screen came before it`);
         return false;
       }
       if (route.to === 'session') {

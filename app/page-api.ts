@@ -137,8 +137,8 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
       if (api === 'requestNotificationPermission' && current === 'granted') return answer(id, { value: 'granted' });
       // Both open something: the system's prompt, the settings, the share sheet.
       if (!gate.take()) {
-        console.warn(`page API: refused a request to ${api === 'share' ? 'share' : 'ask for notifications'}: no touch on the screen came before it`);
-        return answer(id, { error: 'NotAllowedError', message: 'no touch on the screen came before the request' });
+        console.warn(`page API: refused a request to ${api === 'share' ? 'share' : 'ask for notifications'}: no tap on the screen came before it`);
+        return answer(id, { error: 'NotAllowedError', message: 'no tap on the screen came before the request' });
       }
       try {
         if (api === 'share') {

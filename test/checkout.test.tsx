@@ -107,7 +107,7 @@ describe('a sign-in page that refuses web views', () => {
     it('on Android, which does not, is dropped when the page loads it by itself: no touch came before', async () => {
       expect(await request('https://accounts.google.com/gsi/button?x=1', undefined)).toBe(false);
       expect(webBrowserFake.sessions).toEqual([]);
-      expect(lines('links:')).toEqual(['links: dropped a page for the authentication browser: no touch on the screen came before it']);
+      expect(lines('links:')).toEqual(['links: dropped a page for the authentication browser: no tap on the screen came before it']);
     });
   });
 });
@@ -257,7 +257,7 @@ describe("the browser preview's stand-in sign-in and payment pages, on a local h
     setProviderOrigins([providers]);
     await go(url);
     expect(webBrowserFake.sessions).toEqual([]);
-    expect(lines('links:')).toEqual(['links: dropped a page for the authentication browser: no touch on the screen came before it']);
+    expect(lines('links:')).toEqual(['links: dropped a page for the authentication browser: no tap on the screen came before it']);
   });
 
   it.each([
@@ -321,7 +321,7 @@ describe('handing an address out of the web view', () => {
     await go();
     expect(openURL).not.toHaveBeenCalled();
     expect(webBrowserFake.sessions).toEqual([]);
-    expect(lines('links:')).toEqual([`links: dropped ${what}: no touch on the screen came before it`]);
+    expect(lines('links:')).toEqual([`links: dropped ${what}: no tap on the screen came before it`]);
   });
 
   it.each([

@@ -327,7 +327,7 @@ describe('the notification permission', () => {
       expect(await request(page, { tap, touched })).toEqual({ error: 'NotAllowedError' });
       expect(askedPermission()).not.toHaveBeenCalled();
       expect(Linking.openSettings).not.toHaveBeenCalled();
-      expect(consoleLines.includes('page API: refused a request to ask for notifications: no touch on the screen came before it')).toBe(line);
+      expect(consoleLines.includes('page API: refused a request to ask for notifications: no tap on the screen came before it')).toBe(line);
     });
   });
 });

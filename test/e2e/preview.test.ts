@@ -779,10 +779,10 @@ describe('sign-in and payment pages: the authentication browser, a window here',
     const opened: string[] = [];
     p.context.on('page', (page) => opened.push(page.url()));
     await start(p);
-    // The page's own handler, run by a script: no touch on the screen came before it.
+    // The page's own handler, run by a script: no tap on the screen came before it.
     await p.site.locator(button).evaluate((element) => (element as HTMLElement).click());
     expect(await showsLink(p, 'http: link dropped')).toEqual(['http: link dropped']);
-    expect(printedLines(p, 'links:')).toEqual(['links: dropped a page for the authentication browser: no touch on the screen came before it']);
+    expect(printedLines(p, 'links:')).toEqual(['links: dropped a page for the authentication browser: no tap on the screen came before it']);
     expect(opened).toEqual([]);
     expect(new URL(await siteAddress(p.site)).pathname).toBe('/8');
   });
