@@ -8,24 +8,24 @@ import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { type SessionKind, useAuthSession } from './auth-session';
+import { type SessionKind, useAuthSession } from './links/auth-session';
 import { siteOrigin } from './configuration';
 import { CustomDialog, customDialogStyle } from './custom_dialog';
 import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
-import { useLinkHandlers } from './links';
+import { useLinkHandlers } from './links/links';
 import { LoadingPage } from './loading';
 import { useNativeLoad } from './native-load';
-import { listenForOpenedPages, pageThatOpenedTheApp } from './opened-pages';
-import { type ApiMessage, buildBridgeScript, buildChannelScript, readPageMessage } from './page-bridge';
-import { type TokenAtStart, usePageApi } from './page-api';
+import { listenForOpenedPages, pageThatOpenedTheApp } from './links/opened-pages';
+import { type ApiMessage, buildBridgeScript, buildChannelScript, readPageMessage } from './page/bridge';
+import { type TokenAtStart, usePageApi } from './page/api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
-import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './site-address';
+import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './links/site-address';
 import { withTimeout } from './time-bound';
-import { useTouchGate } from './touch-gate';
+import { useTouchGate } from './links/tap-rule';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 
 // ---------------------------------------------------------------------------------------------

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { siteOrigin } from '../app/configuration';
 import { bridgeScript, jsChannels, Root } from '../app/main';
-import { buildChannelScript } from '../app/page-bridge';
+import { buildChannelScript } from '../app/page/bridge';
 import { consoleLines, secret } from './console';
 import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';

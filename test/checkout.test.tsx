@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
-import { navigationScript } from '../app/site-address';
-import { TOUCH_WINDOW_MS } from '../app/touch-gate';
+import { navigationScript } from '../app/links/site-address';
+import { TOUCH_WINDOW_MS } from '../app/links/tap-rule';
 import { consoleLines, secret } from './console';
 import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';

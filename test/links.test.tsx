@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
-import { navigationScript } from '../app/site-address';
+import { navigationScript } from '../app/links/site-address';
 import { consoleLines } from './console';
 import { webViewFake } from './fakes/react-native-webview';
 import { flush, request, startWithStillClock, touch } from './harness';

@@ -5,7 +5,7 @@ import { Linking, Platform } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
 import { OPENED_BY_TIMEOUT_MS, Root } from '../app/main';
-import { MAX_PAGE_ADDRESS_LENGTH, navigationScript, originOf, pageAddress, splitOrigin } from '../app/site-address';
+import { MAX_PAGE_ADDRESS_LENGTH, navigationScript, originOf, pageAddress, splitOrigin } from '../app/links/site-address';
 import { consoleLines, secret } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { messagingFake } from './fakes/firebase-messaging';

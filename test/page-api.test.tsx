@@ -4,7 +4,7 @@ import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-na
 
 import { siteOrigin } from '../app/configuration';
 import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
-import { pageApiDeliveryScript } from '../app/page-bridge';
+import { pageApiDeliveryScript } from '../app/page/bridge';
 import { consoleLines } from './console';
 import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
 import { networkFake } from './fakes/expo-network';

@@ -4,7 +4,7 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../app/configuration';
 import * as app from '../app/main';
-import { startAddress as buildStartAddress, MAX_ENCODED_KEY_LENGTH } from '../app/site-address';
+import { startAddress as buildStartAddress, MAX_ENCODED_KEY_LENGTH } from '../app/links/site-address';
 import { consoleLines, secret } from './console';
 import { asyncStorageFake } from './fakes/async-storage';
 import { secureStoreFake } from './fakes/expo-secure-store';

@@ -2,7 +2,7 @@ import { createContext, runInContext } from 'node:vm';
 
 import { siteOrigin } from '../app/configuration';
 import { jsChannels } from '../app/main';
-import { buildChannelScript } from '../app/page-bridge';
+import { buildChannelScript } from '../app/page/bridge';
 import { webViewFake } from './fakes/react-native-webview';
 
 function webStorage() {

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { siteOrigin, unreachableNotice } from '../app/configuration';
-import { navigationScript } from '../app/site-address';
+import { navigationScript } from '../app/links/site-address';
 import { consoleLines, secret } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { networkFake } from './fakes/expo-network';

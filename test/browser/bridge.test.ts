@@ -5,7 +5,7 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../../app/configuration';
 import { bridgeScript, jsChannels, loadSessionKey, onWebViewMessage } from '../../app/main';
-import { type ApiMessage, buildChannelScript, pageApiDeliveryScript, type PageApiConfig } from '../../app/page-bridge';
+import { type ApiMessage, buildChannelScript, pageApiDeliveryScript, type PageApiConfig } from '../../app/page/bridge';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
 import { nextTurn } from '../harness';

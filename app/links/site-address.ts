@@ -1,4 +1,4 @@
-import { siteOrigin } from './configuration';
+import { siteOrigin } from '../configuration';
 
 // Where the app opens the site, and how the session key rides along in the address.
 

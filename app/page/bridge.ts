@@ -1,7 +1,7 @@
 import type { WebViewMessageEvent } from 'react-native-webview';
 
-import { siteOrigin } from './configuration';
-import { originOf } from './site-address';
+import { siteOrigin } from '../configuration';
+import { originOf } from '../links/site-address';
 
 // The page side of the session bridge (the scripts the web view runs in the site's pages) and the
 // native check of what arrives.

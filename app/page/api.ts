@@ -3,13 +3,13 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 import type WebView from 'react-native-webview';
 
-import { useBackOnline } from './back-online';
-import { appVersion } from './configuration';
-import { hasNotificationRuntimePermission, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
-import { type ApiMessage, type NotificationPermission, type PageApiConfig, type PageApiState, pageApiDeliveryScript } from './page-bridge';
-import { report } from './report';
-import { withTimeout } from './time-bound';
-import type { TouchGate } from './touch-gate';
+import { useBackOnline } from '../back-online';
+import { appVersion } from '../configuration';
+import { hasNotificationRuntimePermission, TOKEN_TIMEOUT_MS } from '../firebase-messaging-utils';
+import { type ApiMessage, type NotificationPermission, type PageApiConfig, type PageApiState, pageApiDeliveryScript } from './bridge';
+import { report } from '../report';
+import { withTimeout } from '../time-bound';
+import type { TouchGate } from '../links/tap-rule';
 
 // The app's side of the site's page API (page-bridge.ts has the page's): the push registration,
 // the notification permission, and Web Share where the web view has none. Nothing else: no general

@@ -2,7 +2,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
 
-import { legacyReturnScheme, siteOrigin } from './configuration';
+import { legacyReturnScheme, siteOrigin } from '../configuration';
 
 // The system's authentication browser, for the sign-in pages that refuse web views and the
 // payment windows of the site: it shows the provider's pages outside the web view and ends when

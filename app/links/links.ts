@@ -3,9 +3,9 @@ import { Linking } from 'react-native';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { SessionKind } from './auth-session';
-import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, previewProviderOrigins, siteOrigin, systemLinkSchemes } from './configuration';
+import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, previewProviderOrigins, siteOrigin, systemLinkSchemes } from '../configuration';
 import { originOf, withoutSessionKey } from './site-address';
-import type { TouchGate } from './touch-gate';
+import type { TouchGate } from './tap-rule';
 
 // Where the addresses the site's pages and frames ask for go: the web view, another app, the
 // system browser, the authentication browser, or nowhere.
