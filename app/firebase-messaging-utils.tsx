@@ -51,14 +51,17 @@ export const FirebaseMessagingUtils = {
    * The background handler is registered by the entry file, before anything else, as the
    * platform requires. The foreground presentation on Apple platforms (alert, badge, sound) is
    * set in firebase.json, which the client reads natively.
+   *
+   * Answers whether Android 13+ said the customer refused notifications for good
+   * (never_ask_again): the system asks no more, and the site's page API must say so.
    */
-  async initializeFirebaseMessaging(): Promise<void> {
+  async initializeFirebaseMessaging(): Promise<{ refusedForGood: boolean }> {
     const messaging = getMessaging();
     // A refusal is an answer, not an error: nothing that follows depends on it.
     await requestPermission(messaging, permissionOptions);
-    if (hasNotificationRuntimePermission()) {
-      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    }
+    if (!hasNotificationRuntimePermission()) return { refusedForGood: false };
+    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    return { refusedForGood: answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN };
   },
 
   async getToken(): Promise<string | null> {

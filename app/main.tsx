@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { type SessionKind, useAuthSession } from './links/auth-session';
 import { siteOrigin } from './configuration';
@@ -23,9 +23,9 @@ import { type TokenAtStart, usePageApi } from './page/api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
-import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress, withoutSessionKey } from './links/site-address';
+import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress } from './links/site-address';
 import { withTimeout } from './time-bound';
-import { useTouchGate } from './links/tap-rule';
+import { useTapRule } from './links/tap-rule';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 
 // ---------------------------------------------------------------------------------------------
@@ -40,7 +40,10 @@ export async function main(runApp: () => void): Promise<void> {
   showSystemBars();
 
   await step('initialising the messaging app', FirebaseMessagingUtils.initializeFirebaseApp);
-  await step('setting up messaging', FirebaseMessagingUtils.initializeFirebaseMessaging);
+  notificationsRefusedForGood = false;
+  await step('setting up messaging', async () => {
+    ({ refusedForGood: notificationsRefusedForGood } = await FirebaseMessagingUtils.initializeFirebaseMessaging());
+  });
   // Offline the service may never answer: the site opens anyway.
   tokenAtStart = { token: null, gaveUp: true };
   await step('fetching the messaging token', async () => {
@@ -62,6 +65,8 @@ export async function main(runApp: () => void): Promise<void> {
 let openedPage: string | null = null;
 /** How start-up's token fetch ended, for the site's page API; set once by start-up. */
 let tokenAtStart: TokenAtStart = { token: null, gaveUp: true };
+/** Whether start-up's notification prompt was refused for good (Android 13+); set once by start-up. */
+let notificationsRefusedForGood = false;
 
 function showSystemBars(): void {
   // Bottom, then top. Only Android has a navigation bar to show.
@@ -167,8 +172,9 @@ export function InAppWebViewExampleScreen() {
   const keyboard = useKeyboardInset(insets.bottom);
   const webView = useRef<WebView | null>(null);
   const canGoBack = useRef(false);
-  // Built once: a rebuild hands the web view the same source, so the page is not loaded again.
-  const [source] = useState(() => ({ uri: openedPage ?? startAddress(sessionKey) }));
+  // Set once, but on iOS for a native load (below): a rebuild hands the web view the same
+  // source, so the page is not loaded again.
+  const [source, setSource] = useState<{ uri: string; method?: 'GET' }>(() => ({ uri: openedPage ?? startAddress(sessionKey) }));
   // Android only: a dead page process leaves the view unusable, so a new one replaces it.
   const [generation, setGeneration] = useState(0);
   // Until the first page is in, nothing may come from an earlier run's HTTP cache.
@@ -199,10 +205,21 @@ export function InAppWebViewExampleScreen() {
   // taken on. (The scripts sent check again in the page: a report can be out of date.)
   const shownOrigin = useRef<string | null | undefined>(undefined);
   const showsSite = useCallback(() => shownOrigin.current === undefined || shownOrigin.current === siteOrigin, []);
-  // Loads an address in this same web view, as a link in its page would.
+  const { nativeConfig, load } = useNativeLoad();
+  // Loads an address in this same web view. Through a page of the site as a link in it would (a
+  // new entry in its history); through any other document natively, as that page would see an
+  // address sent through it, and one of the site's can carry the key or a sign-in's code. Android
+  // has the view's load command; iOS has none, and loads a new source instead (RNCWebViewImpl's
+  // setSource, then visitSource's loadRequest), unless it equals the last source given, which a
+  // second GET for the same address must therefore not. Android would load a new source as well:
+  // there the source stays as it started, and only the command loads.
   const navigate = useCallback(
-    (address: string) => webView.current?.injectJavaScript(navigationScript(showsSite() ? address : withoutSessionKey(address))),
-    [showsSite],
+    (address: string) => {
+      if (showsSite()) webView.current?.injectJavaScript(navigationScript(address));
+      else if (Platform.OS === 'android') load(address);
+      else setSource((last) => (last.uri === address && !last.method ? { uri: address, method: 'GET' } : { uri: address }));
+    },
+    [showsSite, load],
   );
   // A page of the site named from outside the web view (a notification, a link, the end of a
   // sign-in or payment), opened under the same rules with the most recent key.
@@ -213,36 +230,65 @@ export function InAppWebViewExampleScreen() {
     },
     [navigate],
   );
-  const gate = useTouchGate();
-  const session = useAuthSession(openSitePage);
+  const tapRule = useTapRule();
+  // iOS: a Universal Link that came while a session was open, for when it ends.
+  const heldLink = useRef<{ address: unknown } | null>(null);
+  const onSessionEnd = useCallback(
+    (returned: string | null) => {
+      const held = heldLink.current;
+      heldLink.current = null;
+      if (returned !== null) openSitePage(returned);
+      if (held && held.address !== returned) openSitePage(held.address);
+    },
+    [openSitePage],
+  );
+  const session = useAuthSession(onSessionEnd);
   const outside = useMemo(
-    () => ({ gate, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }),
-    [gate, session],
+    () => ({ tapRule, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }),
+    [tapRule, session],
   );
   const links = useLinkHandlers(navigate, outside);
   // The site's page API: its state rides in each new document's script, its news and answers
   // reach the document shown when it is the site's.
-  const pageApi = usePageApi({ webView, showsSite, gate, atStart: tokenAtStart });
+  const pageApi = usePageApi({ webView, showsSite, tapRule, atStart: tokenAtStart, refusedForGood: notificationsRefusedForGood });
   const onPageApiRequest = pageApi.onRequest;
   const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
+  const onPageActivation = tapRule.onPageActivation;
   const onMessage = useCallback(
-    (event: WebViewMessageEvent) => onWebViewMessage(event, (request) => void onPageApiRequest(request)),
-    [onPageApiRequest],
+    (event: WebViewMessageEvent) =>
+      onWebViewMessage(event, { onApiRequest: (request) => void onPageApiRequest(request), onActivation: onPageActivation }),
+    [onPageApiRequest, onPageActivation],
   );
   const removeSplash = useCallback(() => setIsLoading(false), []);
   // Retry and reconnection, while the view holds its error page: Android's own load command does
   // not depend on that document.
-  const { nativeConfig, load } = useNativeLoad();
   const reopen = useCallback((address: string) => void (load(address) || navigate(address)), [load, navigate]);
   const unreachable = useUnreachableSite(reopen, removeSplash);
   const hideUnreachable = unreachable.hide;
+  const onUnreachableLoadStart = unreachable.handlers.onLoadStart;
+  const onTapRuleLoadStart = tapRule.onLoadStart;
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => {
+      onUnreachableLoadStart(event);
+      onTapRuleLoadStart(event);
+    },
+    [onUnreachableLoadStart, onTapRuleLoadStart],
+  );
 
-  // A notification tap or a link while the app runs opens that page here. On Android a session's
-  // return reaches the app as an App Link too, and the session hands it over itself: once.
+  // A notification tap or a link while the app runs opens that page here, but not while a
+  // sign-in or payment session is open. Android's session is a Custom Tab whose return reaches the
+  // app as an App Link, which expo-web-browser's polyfill takes for the return (any Linking "url"
+  // that starts with the return address): the session hands it over itself, once, and any other
+  // link of the site meanwhile is taken for its return too. iOS's session never goes through
+  // Linking: a Universal Link then is the customer's own, and opens once the session has ended,
+  // unless the session came back to that very address.
   useEffect(
     () =>
       listenForOpenedPages((address, by) => {
-        if (by === 'link' && session.isOpen()) return;
+        if (by === 'link' && session.isOpen()) {
+          if (Platform.OS === 'ios') heldLink.current = { address };
+          return;
+        }
         openSitePage(address);
       }),
     [openSitePage, session],
@@ -292,7 +338,7 @@ export function InAppWebViewExampleScreen() {
     // The app draws under both system bars: the strip under each stays black and clear of the site.
     <View
       {...keyboard.screen}
-      {...gate.touches}
+      {...tapRule.touches}
       style={[styles.page, { paddingBottom: insets.bottom + keyboard.inset }]}
     >
       <StatusBar style="light" hidden={false} />
@@ -328,6 +374,7 @@ export function InAppWebViewExampleScreen() {
         onMessage={onMessage}
         {...links}
         {...unreachable.handlers}
+        onLoadStart={onLoadStart}
         onLoadEnd={onLoadEnd}
         onLoadProgress={onLoadProgress}
         onNavigationStateChange={onNavigationStateChange}
@@ -412,14 +459,21 @@ export const jsChannels: ReadonlyMap<string, (message: string) => void> = new Ma
 export const bridgeScript = buildBridgeScript('Print');
 
 /**
- * Hands each message that the site's page sent through a channel to that channel's handler, and
- * each page API request to `onApiRequest`.
+ * Hands each message that the site's page sent through a channel to that channel's handler, each
+ * page API request to `onApiRequest`, and each trusted activation it reported to `onActivation`.
  */
-export function onWebViewMessage(event: WebViewMessageEvent, onApiRequest?: (request: ApiMessage) => void): void {
+export function onWebViewMessage(
+  event: WebViewMessageEvent,
+  page: { onApiRequest?: (request: ApiMessage) => void; onActivation?: () => void } = {},
+): void {
   const received = readPageMessage(event);
   if (!received) return;
   if ('api' in received) {
-    onApiRequest?.(received);
+    page.onApiRequest?.(received);
+    return;
+  }
+  if ('activation' in received) {
+    page.onActivation?.();
     return;
   }
   const handler = jsChannels.get(received.channel);

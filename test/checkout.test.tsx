@@ -9,7 +9,7 @@ import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { webBrowserFake } from './fakes/expo-web-browser';
 import { webViewFake } from './fakes/react-native-webview';
-import { advance, flush, request, startWithStillClock, swipe, touch } from './harness';
+import { advance, flush, openWindow, request, startWithStillClock, swipe, touch } from './harness';
 
 // Sign-in pages, payment windows and payment apps: what leaves the web view, and how it comes back.
 
@@ -47,11 +47,6 @@ afterEach(() => {
   platform = undefined;
   jest.restoreAllMocks();
 });
-
-async function openWindow(targetUrl: string): Promise<void> {
-  webViewFake.emit('onOpenWindow', { targetUrl });
-  await flush();
-}
 
 /** A link arriving while the app runs, handed to every listener as React Native's Linking does. */
 async function linkArrives(url: string): Promise<void> {

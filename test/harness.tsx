@@ -3,6 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
+import { REPORTS_IN_FLIGHT_MS } from '../app/links/tap-rule';
 import { Root } from '../app/main';
 import { messagingFake } from './fakes/firebase-messaging';
 import { webViewFake } from './fakes/react-native-webview';
@@ -67,7 +68,7 @@ export async function swipe(by: number): Promise<void> {
  * then the app's handler (react-native-webview's createOnShouldStartLoadWithRequest, run for
  * real). Returns whether the web view loads it.
  */
-export async function request(url: string, isTopFrame?: boolean): Promise<boolean> {
+export async function request(url: string, isTopFrame?: boolean, flags: { hasGesture?: boolean } = {}): Promise<boolean> {
   const { originWhitelist = [], onShouldStartLoadWithRequest } = webViewFake.props!;
   let loads: boolean | undefined;
   const decide = createOnShouldStartLoadWithRequest(
@@ -75,10 +76,26 @@ export async function request(url: string, isTopFrame?: boolean): Promise<boolea
     originWhitelist,
     onShouldStartLoadWithRequest,
   );
-  const nativeEvent = { ...webViewFake.lastEvent, url, isTopFrame, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest;
+  const nativeEvent = { ...webViewFake.lastEvent, url, isTopFrame, ...flags, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest;
   decide({ nativeEvent } as Parameters<typeof decide>[0]);
   await flush();
+  await settle();
   return loads!;
+}
+
+/**
+ * Lets the reports under way when a request arrived reach the app, as Android's hand-offs wait
+ * for them (on a clock the test holds still).
+ */
+export async function settle(): Promise<void> {
+  await advance(REPORTS_IN_FLIGHT_MS);
+}
+
+/** A window the page opens (target=_blank, window.open), as the web view hands it to the app. */
+export async function openWindow(targetUrl: string, flags: { isUserGesture?: boolean } = {}): Promise<void> {
+  webViewFake.emit('onOpenWindow', { targetUrl, ...flags });
+  await flush();
+  await settle();
 }
 
 export async function pressBack(): Promise<void> {

@@ -4,7 +4,7 @@ import { siteOrigin } from '../app/configuration';
 import { navigationScript } from '../app/links/site-address';
 import { consoleLines } from './console';
 import { webViewFake } from './fakes/react-native-webview';
-import { flush, request, startWithStillClock, touch } from './harness';
+import { flush, openWindow, request, startWithStillClock, touch } from './harness';
 
 let openURL: jest.SpyInstance;
 let canOpenURL: jest.SpyInstance;
@@ -92,11 +92,6 @@ describe('links the site and its frames follow', () => {
 describe('windows the site opens', () => {
   beforeEach(startWithStillClock);
 
-  const open = async (targetUrl: string) => {
-    webViewFake.emit('onOpenWindow', { targetUrl });
-    await flush();
-  };
-
   it.each<Case>([
     { url: `${siteOrigin}/receipt?order=42`, navigatesTo: `${siteOrigin}/receipt?order=42` },
     // A frame can open one without a tap: no key of its choosing reaches the site.
@@ -114,7 +109,7 @@ describe('windows the site opens', () => {
     { url: '', dropped: '' },
   ])('$url', async ({ url, opens, navigatesTo, dropped }) => {
     await touch();
-    await open(url);
+    await openWindow(url);
     expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
     expect(navigations()).toEqual(navigatesTo ? [navigationScript(navigatesTo)] : []);
     expect(linkLines()).toEqual(dropped !== undefined ? [`links: dropped a link of the scheme "${dropped}:"`] : []);

@@ -165,28 +165,27 @@ describe('the origin of an address', () => {
 
 describe('the script that sends the web view to a page', () => {
   const address = `${siteOrigin}/menu?x=1&session_key=k-sent#f`;
-  const keyless = `${siteOrigin}/menu?x=1#f`;
   it.each([
     { shown: 'a page of the site', href: `${siteOrigin}/8`, sent: address },
     { shown: 'a sandboxed page of the site', href: `${siteOrigin}/8`, origin: 'null', sent: address },
     { shown: "the view's error page", href: 'chrome-error://chromewebdata/', origin: 'null', sent: address },
     { shown: 'the blank page of a new view', href: 'about:blank', origin: 'null', sent: address },
-    // It would see the address it is sent to, key and all.
-    { shown: 'a page of another site', href: 'https://elsewhere.example.net/x', sent: keyless },
-    { shown: 'a sandboxed page of another site', href: 'https://elsewhere.example.net/x', origin: 'null', sent: keyless },
-    { shown: 'the site’s host over http', href: `http://${host}/x`, sent: keyless },
-    { shown: 'the site’s host on another port', href: `https://${host}:8443/x`, sent: keyless },
-    { shown: 'a host that starts as the site’s', href: `https://${host}.evil.example.net/x`, sent: keyless },
-    { shown: 'a host that ends as the site’s', href: `https://evil-${host}/x`, sent: keyless },
+    // It would see the address it is sent to, key and all (or a sign-in's code): nothing.
+    { shown: 'a page of another site', href: 'https://elsewhere.example.net/x' },
+    { shown: 'a sandboxed page of another site', href: 'https://elsewhere.example.net/x', origin: 'null' },
+    { shown: 'the site’s host over http', href: `http://${host}/x` },
+    { shown: 'the site’s host on another port', href: `https://${host}:8443/x` },
+    { shown: 'a host that starts as the site’s', href: `https://${host}.evil.example.net/x` },
+    { shown: 'a host that ends as the site’s', href: `https://evil-${host}/x` },
     // It took the origin of the page that made it, whose other windows can read it.
-    { shown: 'a blank page made by another site', href: 'about:blank', origin: 'https://elsewhere.example.net', sent: keyless },
+    { shown: 'a blank page made by another site', href: 'about:blank', origin: 'https://elsewhere.example.net' },
     { shown: 'a blank page made by the site', href: 'about:blank', origin: siteOrigin, sent: address },
   ])('in $shown sends it to $sent', ({ href, origin, sent }) => {
     const url = new URL(href);
     const assigned: string[] = [];
     const location = { href, protocol: url.protocol, host: url.host, origin: origin ?? url.origin, assign: (to: string) => assigned.push(to) };
     runInNewContext(navigationScript(address), { location });
-    expect(assigned).toEqual([sent]);
+    expect(assigned).toEqual(sent ? [sent] : []);
   });
 
   it.each([true, false])('decides with nothing a page can replace (every method answering %s)', (answer) => {
@@ -204,7 +203,7 @@ describe('the script that sends the web view to a page', () => {
        ${navigationScript(address)}`,
       { location },
     );
-    expect(assigned).toEqual([keyless]);
+    expect(assigned).toEqual([]);
   });
 });
 
@@ -290,15 +289,29 @@ describe('while the app runs', () => {
     if (!opens) expect(consoleLines).toContain('opened page: ignored an address that is not of the site');
   });
 
-  it.each([
-    { name: 'a page of another site', shown: ['https://elsewhere.example.net/help'] },
-    { name: 'a host that starts as the site’s', shown: [`https://${host}.evil.example.net/`] },
-    { name: 'a blank page that follows another site’s', shown: ['https://elsewhere.example.net/help', 'about:blank'] },
-  ])('sends no key through $name the web view shows', async ({ shown }) => {
-    for (const url of shown) await fire('onNavigationStateChange', { url, canGoBack: true });
-    messagingFake.tap({ data: { url: '/menu' } });
-    await flush();
-    expect(navigations()).toEqual([navigationScript(`${siteOrigin}/menu`)]);
+  it.each(
+    (['android', 'ios'] as const).flatMap((os) => [
+      { os, name: 'a page of another site', shown: ['https://elsewhere.example.net/help'] },
+      { os, name: 'a host that starts as the site’s', shown: [`https://${host}.evil.example.net/`] },
+      { os, name: 'a blank page that follows another site’s', shown: ['https://elsewhere.example.net/help', 'about:blank'] },
+    ]),
+  )('on $os, loads it natively, key and all, past $name the web view shows', async ({ os, shown }) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      for (const url of shown) await fire('onNavigationStateChange', { url, canGoBack: true });
+      messagingFake.tap({ data: { url: '/menu' } });
+      await flush();
+      // Android by the view's load command, iOS by a new source: no script in that page.
+      expect(navigations()).toEqual([]);
+      expect(webViewFake.loads).toEqual([withKey('/8'), withKey('/menu')]);
+      expect(webViewFake.uri).toBe(os === 'ios' ? withKey('/menu') : withKey('/8'));
+      // The same page again is loaded again (iOS: a source equal to the last is skipped).
+      messagingFake.tap({ data: { url: '/menu' } });
+      await flush();
+      expect(webViewFake.loads).toEqual([withKey('/8'), withKey('/menu'), withKey('/menu')]);
+    } finally {
+      platform.restore();
+    }
   });
 
   it.each([
@@ -321,11 +334,12 @@ describe('while the app runs', () => {
       messagingFake.tap({ data: { url: '/menu' } });
       await flush();
       expect(navigations()).toEqual([navigationScript(withKey('/menu'))]);
-      // Once it has loaded it is the page shown.
+      // Once it has loaded it is the page shown: the page goes natively.
       await fire('onNavigationStateChange', { url: 'https://elsewhere.example.net/x', loading: false });
       messagingFake.tap({ data: { url: '/menu' } });
       await flush();
-      expect(navigations()[1]).toBe(navigationScript(`${siteOrigin}/menu`));
+      expect(navigations()).toHaveLength(1);
+      expect(webViewFake.uri).toBe(withKey('/menu'));
     } finally {
       ios.restore();
     }

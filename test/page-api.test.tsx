@@ -10,7 +10,7 @@ import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
 import { networkFake } from './fakes/expo-network';
 import { webViewFake } from './fakes/react-native-webview';
 import { calls } from './fakes/calls';
-import { advance, fire, flush, nextTurn, startWithStillClock, touch } from './harness';
+import { advance, fire, flush, nextTurn, settle, startWithStillClock, touch } from './harness';
 import { pageInApp } from './site-page';
 
 // The site's page API: what its pages learn from the app and may ask of it.
@@ -244,6 +244,7 @@ describe('the notification permission', () => {
       page.activation.isActive = tap;
       const result = outcome(api(page)!.requestNotificationPermission());
       await flush();
+      await settle();
       return result;
     }
 
@@ -284,11 +285,25 @@ describe('the notification permission', () => {
     it('on Android, denied for good, answers denied, then opens the settings on the next', async () => {
       messagingFake.authorization = AuthorizationStatus.DENIED;
       jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
-      askedPermission().mockResolvedValue(PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN);
+      askedPermission().mockResolvedValue(PermissionsAndroid.RESULTS.DENIED); // start-up's: dismissed
       const page = await siteShown();
+      expect(api(page)!.notificationPermission).toBe('default');
+      askedPermission().mockResolvedValue(PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN);
       expect(await request(page)).toEqual({ value: 'denied' });
       expect(await request(page)).toEqual({ value: 'denied' });
       expect(askedPermission()).toHaveBeenCalledTimes(1);
+      expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    });
+
+    it('on Android, refused for good at start-up, reads denied, and a request opens the settings', async () => {
+      messagingFake.authorization = AuthorizationStatus.DENIED;
+      jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+      askedPermission().mockResolvedValue(PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN);
+      const page = await siteShown();
+      expect(api(page)!.notificationPermission).toBe('denied');
+      // The system would show nothing for it: only the settings can change it.
+      expect(await request(page)).toEqual({ value: 'denied' });
+      expect(askedPermission()).not.toHaveBeenCalled();
       expect(Linking.openSettings).toHaveBeenCalledTimes(1);
     });
 
@@ -327,7 +342,7 @@ describe('the notification permission', () => {
       expect(await request(page, { tap, touched })).toEqual({ error: 'NotAllowedError' });
       expect(askedPermission()).not.toHaveBeenCalled();
       expect(Linking.openSettings).not.toHaveBeenCalled();
-      expect(consoleLines.includes('page API: refused a request to ask for notifications: no tap on the screen came before it')).toBe(line);
+      expect(consoleLines.includes('page API: dropped a request to ask for notifications: no tap on the screen came before it')).toBe(line);
     });
   });
 });
@@ -339,7 +354,7 @@ describe('requests', () => {
   ])('are ignored $name', async ({ url, line }) => {
     await siteShown();
     await touch();
-    webViewFake.emit('onMessage', { url, data: JSON.stringify({ api: 'share', id: 1, args: { text: 'x' }, secret: 'guess' }) });
+    webViewFake.emit('onMessage', { url, data: JSON.stringify({ api: 'share', id: 'd0c-1', args: { text: 'x' }, secret: 'guess' }) });
     await flush();
     expect(Share.share).not.toHaveBeenCalled();
     expect(consoleLines).toContain(line);
@@ -347,9 +362,10 @@ describe('requests', () => {
 
   it.each([
     { name: 'an unknown request', api: 'callNative' },
-    { name: 'an id that is no number', api: 'share', id: 'x' },
+    { name: 'an id that is no text', api: 'share', id: 1 },
+    { name: 'an id of no document', api: 'share', id: 'x' },
     { name: 'arguments that are no object', api: 'share', args: 'text' },
-  ])('come in no other form: $name', async ({ api: name, id = 1, args = {} }) => {
+  ])('come in no other form: $name', async ({ api: name, id = 'd0c-1', args = {} }) => {
     const page = await siteShown();
     // Forged with the page's own bridge and secret, as a page script cannot do: the form alone is tested.
     const secret = /var secret = ("[^"]+")/.exec(webViewFake.props!.injectedJavaScriptBeforeContentLoaded!)![1];
@@ -368,6 +384,7 @@ describe('sharing on Android', () => {
     const navigator = page.page.navigator as { share(data: unknown): Promise<unknown> };
     const result = outcome(navigator.share(data));
     await flush();
+    await settle();
     return result;
   }
 

@@ -1,5 +1,5 @@
 import { configure } from '@testing-library/react-native';
-import { PermissionsAndroid } from 'react-native';
+import { AppState, PermissionsAndroid } from 'react-native';
 
 import { asyncStorageFake } from './fakes/async-storage';
 import { calls } from './fakes/calls';
@@ -24,6 +24,8 @@ beforeEach(() => {
   captureConsole();
   // React Native's own module, not a package: granted unless a test says otherwise.
   jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
+  // React Native's mock has no state of its own: the app is in front unless a test says otherwise.
+  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
   calls.length = 0;
   asyncStorageFake.reset();
   secureStoreFake.reset();

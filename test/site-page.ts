@@ -15,12 +15,47 @@ function webStorage() {
 }
 
 /**
+ * Events as a page's window has them: listeners added through EventTarget.prototype, and events
+ * the customer makes (trusted) or the page's own scripts (not), dispatched to them.
+ */
+function webEvents() {
+  const listeners: { target: object; type: string; listener: (event: object) => void }[] = [];
+  class EventTarget {
+    addEventListener(type: string, listener: (event: object) => void) {
+      listeners.push({ target: this, type, listener });
+    }
+  }
+  class KeyboardEvent {
+    constructor(
+      readonly type: string,
+      private readonly init: { key: string },
+      readonly isTrusted: boolean,
+    ) {}
+    get key() {
+      return this.init.key;
+    }
+  }
+  const dispatch = (target: object, event: { type: string; isTrusted: boolean }) => {
+    for (const entry of listeners) if (entry.target === target && entry.type === event.type) entry.listener(event);
+  };
+  return {
+    globals: { EventTarget, KeyboardEvent },
+    /** A click on the page: the customer's (trusted), or one a script made. */
+    click: (target: object, isTrusted = true) => dispatch(target, { type: 'click', isTrusted }),
+    /** A key pressed on the page. */
+    press: (target: object, key: string, isTrusted = true) => dispatch(target, new KeyboardEvent('keydown', { key }, isTrusted)),
+  };
+}
+
+/**
  * A top document of `origin` in a context of its own, after the app's channel script has run in
  * it: what its channels send is what the native side would receive as `data`.
  */
 export function sitePage(origin = siteOrigin) {
   const sent: string[] = [];
+  const events = webEvents();
   const page = createContext({
+    ...events.globals,
     location: { origin },
     localStorage: webStorage(),
     sessionStorage: webStorage(),
@@ -54,7 +89,9 @@ export function pageInApp(origin = siteOrigin) {
       return activation.isActive;
     }
   }
+  const events = webEvents();
   const page = createContext({
+    ...events.globals,
     ReactNativeWebView: { postMessage: (data: string) => void webViewFake.emit('onMessage', { url: origin, data }) },
     location: { origin, assign: () => {} },
     localStorage: webStorage(),
@@ -74,5 +111,19 @@ export function pageInApp(origin = siteOrigin) {
   webViewFake.handle!.injectJavaScript.mockImplementation((script) => void run(script));
   // What the app gave the view for a new document, run as the document starts.
   run(webViewFake.props?.injectedJavaScriptBeforeContentLoaded ?? '');
-  return { page, activation, run };
+  return {
+    page,
+    activation,
+    run,
+    /** The customer clicks in the page (or a script does, untrusted): its activation is the page's too. */
+    click: (isTrusted = true) => {
+      if (isTrusted) activation.isActive = true;
+      events.click(page, isTrusted);
+    },
+    /** The customer presses a key in the page. */
+    press: (key: string, isTrusted = true) => {
+      if (isTrusted) activation.isActive = true;
+      events.press(page, key, isTrusted);
+    },
+  };
 }

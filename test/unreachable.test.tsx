@@ -25,7 +25,7 @@ const navigations = () =>
 const sentTo = () =>
   Platform.OS === 'android'
     ? webViewFake.loads.slice(1)
-    : navigations().map((script) => JSON.parse(/location\.assign\(own \? ("(?:[^"\\]|\\.)*")/.exec(script)![1]) as string);
+    : navigations().map((script) => JSON.parse(/location\.assign\(("(?:[^"\\]|\\.)*")/.exec(script)![1]) as string);
 const online = { isConnected: true, isInternetReachable: true };
 const offline = { isConnected: false, isInternetReachable: false };
 

@@ -62,11 +62,11 @@ function legacyReturnPage(url: string): string | null {
 }
 
 /**
- * One session at a time: a request while one is open is dropped. `onReturn` gets the address the
- * session came back with (a site address, not yet checked). No console line holds an address: it
- * can carry an authorisation code.
+ * One session at a time: a request while one is open is dropped. `onEnd` hears of each session's
+ * end, with the address it came back with (a site address, not yet checked), or null. No console
+ * line holds an address: it can carry an authorisation code.
  */
-export function useAuthSession(onReturn: (address: string) => void) {
+export function useAuthSession(onEnd: (returned: string | null) => void) {
   const open = useRef(false);
 
   const start = useCallback(
@@ -77,30 +77,31 @@ export function useAuthSession(onReturn: (address: string) => void) {
       }
       open.current = true;
       const legacy = iosBefore174();
-      let result: WebBrowser.WebBrowserAuthSessionResult;
+      let result: WebBrowser.WebBrowserAuthSessionResult | null = null;
       try {
         result = await WebBrowser.openAuthSessionAsync(address, legacy ? legacyReturn : siteReturn, optionsFor(kind));
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         console.error(`auth session: the ${kind} page could not be opened (${typeof code === 'string' ? code : 'no code'})`);
-        return;
       } finally {
         open.current = false;
       }
-      if (result.type !== 'success' || !result.url) {
-        console.warn(`auth session: the ${kind} page was closed before it came back to the site; the page stays`);
-        return;
-      }
-      const returned = legacy ? legacyReturnPage(result.url) : result.url;
-      if (returned === null) {
-        console.warn(`auth session: the ${kind} page came back without a page of the site; the page stays`);
-        return;
-      }
-      onReturn(returned);
+      onEnd(result && returnedPage(kind, result, legacy));
     },
-    [onReturn],
+    [onEnd],
   );
 
   const isOpen = useCallback(() => open.current, []);
   return useMemo(() => ({ start, isOpen }), [start, isOpen]);
+}
+
+/** The site's page a session came back with, or null, with a line. */
+function returnedPage(kind: SessionKind, result: WebBrowser.WebBrowserAuthSessionResult, legacy: boolean): string | null {
+  if (result.type !== 'success' || !result.url) {
+    console.warn(`auth session: the ${kind} page was closed before it came back to the site; the page stays`);
+    return null;
+  }
+  const returned = legacy ? legacyReturnPage(result.url) : result.url;
+  if (returned === null) console.warn(`auth session: the ${kind} page came back without a page of the site; the page stays`);
+  return returned;
 }

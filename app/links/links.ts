@@ -5,7 +5,7 @@ import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-nativ
 import type { SessionKind } from './auth-session';
 import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, previewProviderOrigins, siteOrigin, systemLinkSchemes } from '../configuration';
 import { originOf, withoutSessionKey } from './site-address';
-import type { TouchGate } from './tap-rule';
+import type { HandOffSubject, TapRule } from './tap-rule';
 
 // Where the addresses the site's pages and frames ask for go: the web view, another app, the
 // system browser, the authentication browser, or nowhere.
@@ -14,7 +14,7 @@ import type { TouchGate } from './tap-rule';
 // Linking.canOpenURL, which on Android 11+ answers false for every scheme the manifest does not
 // declare: so the whitelist lets everything through and every address is decided here. Android
 // tells no frame from the page in this decision (iOS does), so each rule is one a frame may meet;
-// what leaves the web view needs a tap on the screen (touch-gate.ts).
+// what leaves the web view goes by the tap rule (tap-rule.ts).
 
 export const originWhitelist = ['*'];
 
@@ -108,7 +108,7 @@ function intentFallback(address: string): string | null {
 }
 
 export type Outside = {
-  gate: TouchGate;
+  tapRule: TapRule;
   openSession: (kind: SessionKind, address: string) => void;
 };
 
@@ -116,9 +116,10 @@ const handOffs = { app: 'an app link', browser: 'a web page for the browser', se
 
 /**
  * Carries out a route. Returns whether the web view loads the address itself; `navigate` sends it
- * to an address instead. Loads in the web view need no tap; anything handed out of it does.
+ * to an address instead. Loads in the web view need no tap; anything handed out of it goes by the
+ * tap rule (`gesture`: the request's own gesture flag, where Android gives one).
  */
-export function follow(route: Route, navigate: (address: string) => void, outside: Outside): boolean {
+export function follow(route: Route, navigate: (address: string) => void, outside: Outside, gesture?: boolean): boolean {
   switch (route.to) {
     case 'web view':
       return true;
@@ -128,20 +129,13 @@ export function follow(route: Route, navigate: (address: string) => void, outsid
     case 'browser':
     case 'app':
     case 'session':
-      if (!outside.gate.take()) {
-        console.warn(`links: dropped ${handOffs[route.to]}: no tap on the screen came before it`);
-        return false;
-      }
-      if (route.to === 'session') {
-        outside.openSession(route.kind, route.address);
-        return false;
-      }
-      // Straight to the system: asking canOpenURL first is what left these links dead; React Native
-      // starts the activity with no visibility check on Android, so payment apps need no <queries>.
-      // Neither the address nor the error (which quotes it) is logged: a mail or phone link is personal.
-      Linking.openURL(route.address).catch(() =>
-        console.warn(`links: no app on this phone opened the ${route.to === 'app' ? `${route.scheme}:` : 'web'} link`),
-      );
+      outside.tapRule.handOff({
+        subject: subjectOf(route),
+        where: 'links',
+        what: handOffs[route.to],
+        gesture,
+        go: () => handOver(route, outside),
+      });
       return false;
     case 'nowhere':
       console.warn(`links: dropped a link of the scheme "${route.scheme}:"`);
@@ -149,14 +143,50 @@ export function follow(route: Route, navigate: (address: string) => void, outsid
   }
 }
 
+type HandedOver = Extract<Route, { to: 'browser' | 'app' | 'session' }>;
+
+function handOver(route: HandedOver, outside: Outside): void {
+  if (route.to === 'session') {
+    outside.openSession(route.kind, route.address);
+    return;
+  }
+  // Straight to the system: asking canOpenURL first is what left these links dead; React Native
+  // starts the activity with no visibility check on Android, so payment apps need no <queries>.
+  // Neither the address nor the error (which quotes it) is logged: a mail or phone link is personal.
+  Linking.openURL(route.address).catch(() =>
+    console.warn(`links: no app on this phone opened the ${route.to === 'app' ? `${route.scheme}:` : 'web'} link`),
+  );
+}
+
+function subjectOf(route: HandedOver): HandOffSubject {
+  if (route.to === 'app') return { kind: 'app', scheme: route.scheme };
+  const host = hostOf(route.address);
+  if (route.to === 'browser') return { kind: 'browser', host };
+  return { kind: route.kind === 'sign-in' ? 'sign-in' : 'payment', host };
+}
+
+/** The host an address names, for the customer to read: its whole authority where it is no plain origin. */
+function hostOf(address: string): string {
+  const origin = originOf(address);
+  if (origin !== null) return origin.slice(origin.indexOf('//') + 2);
+  return (/^[a-z][a-z\d+.-]*:\/\/([^/?#\\]*)/i.exec(address)?.[1] ?? address).slice(0, 100);
+}
+
+// Android's web view says whether a user gesture made the request (the patched library forwards
+// WebResourceRequest.hasGesture and onCreateWindow's isUserGesture); iOS and older builds do not.
+type GestureFlag = { hasGesture?: unknown };
+type WindowGestureFlag = { isUserGesture?: unknown };
+
 /** The web view's handlers for its navigations and the windows its pages open. */
 export function useLinkHandlers(navigate: (address: string) => void, outside: Outside) {
   const onShouldStartLoadWithRequest = useCallback(
-    ({ url, isTopFrame }: ShouldStartLoadRequest) => follow(routeLink(url, isTopFrame), navigate, outside),
+    (request: ShouldStartLoadRequest & GestureFlag) =>
+      follow(routeLink(request.url, request.isTopFrame), navigate, outside, request.hasGesture === true),
     [navigate, outside],
   );
   const onOpenWindow = useCallback(
-    ({ nativeEvent }: WebViewOpenWindowEvent) => void follow(routeWindow(nativeEvent.targetUrl), navigate, outside),
+    ({ nativeEvent }: WebViewOpenWindowEvent) =>
+      void follow(routeWindow(nativeEvent.targetUrl), navigate, outside, (nativeEvent as WindowGestureFlag).isUserGesture === true),
     [navigate, outside],
   );
   return { originWhitelist, onShouldStartLoadWithRequest, onOpenWindow };

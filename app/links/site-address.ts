@@ -170,14 +170,14 @@ export function originOf(address: unknown): string | null {
 
 /**
  * The script that sends the web view to `address` as a link in its page would: a new entry in its
- * history. The library has no call that loads an address into a running view on every platform.
- *
- * It runs in whatever page is shown, and a page sees where it is sent (the Navigation API's
- * navigate event): in a page of another site the address goes without its session key. The check
- * uses only what a page cannot replace: `location`'s fields and `assign` are unforgeable, and `===`
- * cannot be hooked (a regular expression or a prototype method could). A document that is not on
- * the web (the view's blank or error page) is ours unless it took another origin from the page that
- * made it, as a blank page opened from another site's does.
+ * history. The app runs it only while the document shown is the site's (others are loaded
+ * natively, main.tsx), but that report can be out of date, and a page sees where it is sent (the
+ * Navigation API's navigate event): so in any other site's document it does nothing, rather than
+ * hand that page an address that may carry the key or a sign-in's code. The check uses only what a
+ * page cannot replace: `location`'s fields and `assign` are unforgeable, and `===` cannot be
+ * hooked (a regular expression or a prototype method could). A document that is not on the web
+ * (the view's blank or error page) is ours unless it took another origin from the page that made
+ * it, as a blank page opened from another site's does.
  */
 export function navigationScript(address: string): string {
   const site = JSON.stringify(siteOrigin);
@@ -186,7 +186,7 @@ export function navigationScript(address: string): string {
   var own = protocol === 'https:' || protocol === 'http:'
     ? protocol + '//' + location.host === ${site}
     : location.origin === ${site} || location.origin === 'null';
-  location.assign(own ? ${JSON.stringify(address)} : ${JSON.stringify(withoutSessionKey(address))});
+  if (own) location.assign(${JSON.stringify(address)});
 })();
 true;`;
 }

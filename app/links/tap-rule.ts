@@ -1,5 +1,8 @@
-import { useCallback, useMemo, useRef } from 'react';
-import type { GestureResponderEvent } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { AccessibilityInfo, Alert, AppState, Platform, type GestureResponderEvent } from 'react-native';
+import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+
+import { handOffSubject, useTexts, type Texts } from '../texts/texts';
 
 // How long a tap lets the site hand something to another app: as long as a browser's transient
 // user activation lasts.
@@ -8,54 +11,222 @@ export const TOUCH_WINDOW_MS = 5000;
 // How far a finger may move and still tap (Android's touch slop is 8 dp).
 const TAP_SLOP = 10;
 
-export type TouchGate = {
+// Android: how long a hand-off waits for the reports already under way when its request arrives.
+// The request comes straight from the UI thread while it blocks (RNCWebViewClient waits up to
+// 250 ms for the answer); page messages were posted to a later turn of that thread
+// (RNCWebView.onMessage, webView.post) and the commit report travels through the event
+// dispatcher, so either can reach us after the request it came before. Both leave the UI thread
+// within a turn or two of our answer.
+export const REPORTS_IN_FLIGHT_MS = 100;
+
+/** What a hand-off would open, as the question names it. */
+export type HandOffSubject =
+  | { kind: 'app'; scheme: string }
+  | { kind: 'browser'; host: string }
+  | { kind: 'sign-in'; host: string }
+  | { kind: 'payment'; host: string }
+  | { kind: 'share' }
+  | { kind: 'notifications' };
+
+export type HandOff = {
+  subject: HandOffSubject;
+  /** How a console line names it: "links: dropped an app link: …". */
+  where: string;
+  what: string;
+  /** Android's web view marked the request as made by a user gesture. */
+  gesture?: boolean;
+  /** Hands it over; runs at most once, within the tap, gesture or press that allows it. */
+  go: () => void;
+  /** Runs instead when it is not handed over, with why. */
+  dropped?: (why: string) => void;
+};
+
+export type TapRule = {
   /** For the screen's outermost view: every touch on the screen, over the web view too. */
   touches: {
     onTouchStart: (event: GestureResponderEvent) => void;
     onTouchMove: (event: GestureResponderEvent) => void;
-    onTouchEnd: () => void;
+    onTouchEnd: (event: GestureResponderEvent) => void;
     onTouchCancel: () => void;
   };
-  /** Whether a tap in the last TOUCH_WINDOW_MS allows one hand-off; that tap is then used up. */
-  take: () => boolean;
+  /** The web view's load start: on Android, a new main-frame document. */
+  onLoadStart: (event: WebViewNavigationEvent) => void;
+  /** The site's top document reported a trusted key press or click (its channel, this start's secret). */
+  onPageActivation: () => void;
+  /** Hands `handOff` over now, once allowed, or drops it. */
+  handOff: (handOff: HandOff) => void;
 };
+
+/** A monotonic clock: a clock set back must not keep an old tap fresh. */
+const now = () => performance.now();
 
 /**
  * Browsers open other apps, windows and sign-in sheets only after a user gesture; any frame of a
  * page can navigate or open a window without one, and Android tells no frame apart. So handing an
- * address out of the web view needs a tap seen natively, never anything the page reports: with
- * the new architecture React Native's root sees every touch, also over the native web view
- * (Android: ReactSurfaceView, through ReactRootView.onInterceptTouchEvent, before the web view
- * handles it, and on while the web view scrolls; iOS: the surface's RCTSurfaceTouchHandler gesture
- * recognizer, which cancels no touches), and dispatches it to the views beneath it here.
+ * address out of the web view needs one of:
  *
- * As for a browser's activation on a touch screen, a tap counts when the finger lifts, having
- * moved no further than a tap may: the start of a scroll or a swipe is no gesture. One tap allows
- * one hand-off, as a browser consumes the activation a pop-up uses: a frame cannot open a second
- * app on the tap that opened the first.
+ * - A tap seen natively, never anything the page reports: with the new architecture React
+ *   Native's root sees every touch, also over the native web view (Android: ReactSurfaceView,
+ *   through ReactRootView.onInterceptTouchEvent, before the web view handles it, and on while the
+ *   web view scrolls; iOS: the surface's RCTSurfaceTouchHandler gesture recognizer, which cancels
+ *   no touches). As for a browser's activation on a touch screen, a tap counts when the finger
+ *   lifts where it went down, no further than a tap may move: a scroll or a swipe is no gesture.
+ *   One tap allows one hand-off, as a browser consumes the activation a pop-up uses; and on
+ *   Android, as browsers drop activation when a new document commits in the main frame, a tap is
+ *   used up by the next new main-frame document (not by pushState or a hash change), so a frame of
+ *   the page the tap led to cannot use it.
+ * - Android's gesture flag on the request (WebResourceRequest.hasGesture for a navigation,
+ *   isUserGesture for a window; the patched library forwards both), for that one hand-off.
+ * - The customer's Open on a question the app asks natively, where neither says so but a screen
+ *   reader is on, or the site's top document reported a trusted key press or click just before.
+ *
+ * Customers who never touch the screen get through the last two: TalkBack's double-tap and
+ * Switch Access's select click the link through the web view's accessibility provider (an
+ * ACTION_CLICK: the page gets a user activation, the root view no touch), and a hardware
+ * keyboard's Enter activates the focused link in the page; Android's web view marks the requests
+ * these make with its gesture flag. VoiceOver's activation is a click simulated inside WebKit,
+ * and iOS has no such flag: there a screen reader's user, and a keyboard's (whose key the site's
+ * page reports), are asked. A Cancel drops further untapped hand-offs from that document without
+ * asking, until the next tap or the next document.
  */
-export function useTouchGate(): TouchGate {
+export function useTapRule(): TapRule {
+  const texts = useTexts();
+  const textsNow = useRef(texts);
+  useEffect(() => {
+    textsNow.current = texts;
+  }, [texts]);
+
   const tappedAt = useRef<number | null>(null);
   const down = useRef<{ x: number; y: number } | null>(null);
+  const activatedAt = useRef<number | null>(null);
+  // Counts main-frame documents; what a Cancel refused is that document's.
+  const documents = useRef(0);
+  const cancelledIn = useRef<number | null>(null);
+  const asking = useRef(false);
+  const screenReader = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    AccessibilityInfo.isScreenReaderEnabled().then(
+      (on) => void (live && (screenReader.current = on)),
+      (error: unknown) => console.warn(`tap rule: could not tell whether a screen reader is on: ${String(error)}`),
+    );
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', (on) => void (screenReader.current = on));
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, []);
 
   const onTouchStart = useCallback(({ nativeEvent }: GestureResponderEvent) => {
     down.current = nativeEvent.touches.length <= 1 ? { x: nativeEvent.pageX, y: nativeEvent.pageY } : null;
   }, []);
   const onTouchMove = useCallback(({ nativeEvent }: GestureResponderEvent) => {
-    const at = down.current;
-    if (at && Math.hypot(nativeEvent.pageX - at.x, nativeEvent.pageY - at.y) > TAP_SLOP) down.current = null;
+    if (down.current && !withinSlop(down.current, nativeEvent)) down.current = null;
   }, []);
-  const onTouchEnd = useCallback(() => {
-    if (down.current) tappedAt.current = Date.now();
+  const onTouchEnd = useCallback(({ nativeEvent }: GestureResponderEvent) => {
+    if (down.current && withinSlop(down.current, nativeEvent)) {
+      tappedAt.current = now();
+      cancelledIn.current = null;
+    }
     down.current = null;
   }, []);
   const onTouchCancel = useCallback(() => void (down.current = null), []);
 
-  const take = useCallback(() => {
-    const at = tappedAt.current;
-    tappedAt.current = null;
-    return at !== null && Date.now() - at <= TOUCH_WINDOW_MS;
+  const onLoadStart = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
+    // Android reports a load start from doUpdateVisitedHistory, for a commit but also for
+    // pushState and hash changes; only a new document is still loading there (its `loading` is
+    // the view's progress below 100). A same-document change during a load counts too: the
+    // stricter error. iOS reports the start of a provisional load, which may yet redirect out of
+    // the view (a sign-in's 302): it uses no tap up, and its frames are told apart instead.
+    if (!nativeEvent.loading) return;
+    documents.current += 1;
+    cancelledIn.current = null;
+    if (Platform.OS === 'android') tappedAt.current = null;
   }, []);
+
+  const onPageActivation = useCallback(() => void (activatedAt.current = now()), []);
+
+  const decide = useCallback((handOff: HandOff, requestedAt: number, document: number) => {
+    const fresh = (at: number | null) => at !== null && requestedAt - at <= TOUCH_WINDOW_MS && at <= requestedAt;
+    const drop = (why: string) => {
+      console.warn(`${handOff.where}: dropped ${handOff.what}: ${why}`);
+      handOff.dropped?.(why);
+    };
+    if (fresh(tappedAt.current) || handOff.gesture === true) {
+      if (fresh(tappedAt.current)) tappedAt.current = null;
+      handOff.go();
+      return;
+    }
+    const activated = fresh(activatedAt.current);
+    if (!screenReader.current && !activated) {
+      drop('no tap on the screen came before it');
+      return;
+    }
+    if (cancelledIn.current === document) {
+      drop('the customer cancelled one from this page');
+      return;
+    }
+    if (asking.current) {
+      drop('the customer is being asked about another one');
+      return;
+    }
+    if (AppState.currentState !== 'active') {
+      drop('the app is not in front');
+      return;
+    }
+    if (activated) activatedAt.current = null;
+    asking.current = true;
+    ask(textsNow.current, handOff.subject, {
+      open: () => {
+        asking.current = false;
+        handOff.go();
+      },
+      cancel: () => {
+        asking.current = false;
+        if (documents.current === document) cancelledIn.current = document;
+        drop('the customer cancelled it');
+      },
+    });
+  }, []);
+
+  const handOff = useCallback(
+    (handOff: HandOff) => {
+      const requestedAt = now();
+      const document = documents.current;
+      if (Platform.OS !== 'android') decide(handOff, requestedAt, document);
+      else setTimeout(() => decide(handOff, requestedAt, document), REPORTS_IN_FLIGHT_MS);
+    },
+    [decide],
+  );
+
   const touches = useMemo(() => ({ onTouchStart, onTouchMove, onTouchEnd, onTouchCancel }), [onTouchStart, onTouchMove, onTouchEnd, onTouchCancel]);
-  return useMemo(() => ({ touches, take }), [touches, take]);
+  return useMemo(() => ({ touches, onLoadStart, onPageActivation, handOff }), [touches, onLoadStart, onPageActivation, handOff]);
+}
+
+function withinSlop(at: { x: number; y: number }, { pageX, pageY }: { pageX: number; pageY: number }): boolean {
+  return Math.hypot(pageX - at.x, pageY - at.y) <= TAP_SLOP;
+}
+
+/**
+ * The system's dialog: what would open, Open and Cancel. Back and a tap outside cancel it
+ * (Android; iOS's alert has neither). Android shows the second button as the positive one.
+ */
+function ask(texts: Texts, subject: HandOffSubject, answer: { open: () => void; cancel: () => void }): void {
+  let answered = false;
+  const once = (then: () => void) => () => {
+    if (answered) return;
+    answered = true;
+    then();
+  };
+  const cancel = once(answer.cancel);
+  Alert.alert(
+    texts.handOff.title,
+    handOffSubject(texts, subject),
+    [
+      { text: texts.handOff.cancel, style: 'cancel', onPress: cancel },
+      { text: texts.handOff.open, onPress: once(answer.open) },
+    ],
+    { cancelable: true, onDismiss: cancel },
+  );
 }

@@ -9,7 +9,7 @@ import { hasNotificationRuntimePermission, TOKEN_TIMEOUT_MS } from '../firebase-
 import { type ApiMessage, type NotificationPermission, type PageApiConfig, type PageApiState, pageApiDeliveryScript } from './bridge';
 import { report } from '../report';
 import { withTimeout } from '../time-bound';
-import type { TouchGate } from '../links/tap-rule';
+import type { TapRule } from '../links/tap-rule';
 
 // The app's side of the site's page API (page-bridge.ts has the page's): the push registration,
 // the notification permission, and Web Share where the web view has none. Nothing else: no general
@@ -22,8 +22,10 @@ type Options = {
   webView: RefObject<WebView | null>;
   /** Whether the top document last reported is the site's (the page checks again itself). */
   showsSite: () => boolean;
-  gate: TouchGate;
+  tapRule: TapRule;
   atStart: TokenAtStart;
+  /** Start-up's prompt was answered never_ask_again (Android 13+). */
+  refusedForGood: boolean;
 };
 
 const AUTHORIZED = 1;
@@ -50,15 +52,16 @@ async function readPermission(neverAskAgain: boolean): Promise<NotificationPermi
   return status === DENIED ? 'denied' : 'default';
 }
 
-export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
+export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGood }: Options) {
   const [state, setState] = useState<PageApiState>({ pushToken: atStart.token, notificationPermission: null });
   // For the request handlers, which answer from the state as it is when they run.
   const stateRef = useRef(state);
   useLayoutEffect(() => {
     stateRef.current = state;
   });
-  // Android answers a request for a permission denied for good at once, with never_ask_again.
-  const neverAskAgain = useRef(false);
+  // Android answers a request for a permission denied for good at once, with never_ask_again;
+  // start-up's own request may have heard it already.
+  const neverAskAgain = useRef(refusedForGood);
 
   const deliver = useCallback(
     (message: Parameters<typeof pageApiDeliveryScript>[0]) => {
@@ -119,12 +122,33 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
   const onPageFinished = useCallback(() => deliver({ state: stateRef.current }), [deliver]);
 
   const answer = useCallback(
-    (id: number, outcome: { value?: unknown } | { error: string; message: string }) => deliver({ answer: { id, ...outcome } }),
+    (id: string, outcome: { value?: unknown } | { error: string; message: string }) => deliver({ answer: { id, ...outcome } }),
     [deliver],
   );
 
+  // Asks the system: the prompt, the settings or the share sheet. Answers the permission it
+  // leaves, for a notifications request.
+  const carryOut = useCallback(async (api: ApiMessage['api'], args: Record<string, unknown>, current: NotificationPermission | null) => {
+    if (api === 'share') {
+      await share(args);
+      return null;
+    }
+    if (hasNotificationRuntimePermission() && current !== 'denied') {
+      const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) neverAskAgain.current = true;
+    } else {
+      // Denied, or iOS, which asked at start-up already: only the settings can change it.
+      await Linking.openSettings();
+    }
+    const permission = await readPermission(neverAskAgain.current);
+    setState((now) => ({ ...now, notificationPermission: permission }));
+    return permission;
+  }, []);
+
   const onRequest = useCallback(
     async ({ api, id, args }: ApiMessage) => {
+      // As the page's own check: the system's sheet must not open for nothing.
+      if (api === 'share' && !hasSomethingToShare(args)) return answer(id, { error: 'TypeError', message: 'nothing to share' });
       let current = stateRef.current.notificationPermission;
       if (api === 'requestNotificationPermission' && current === null) {
         // Asked before the first read had answered: read it now, or the prompt could be missed.
@@ -136,40 +160,37 @@ export function usePageApi({ webView, showsSite, gate, atStart }: Options) {
       }
       if (api === 'requestNotificationPermission' && current === 'granted') return answer(id, { value: 'granted' });
       // Both open something: the system's prompt, the settings, the share sheet.
-      if (!gate.take()) {
-        console.warn(`page API: refused a request to ${api === 'share' ? 'share' : 'ask for notifications'}: no tap on the screen came before it`);
-        return answer(id, { error: 'NotAllowedError', message: 'no tap on the screen came before the request' });
-      }
-      try {
-        if (api === 'share') {
-          await share(args);
-          return answer(id, { value: null });
-        }
-        if (hasNotificationRuntimePermission() && current !== 'denied') {
-          const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-          if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) neverAskAgain.current = true;
-        } else {
-          // Denied, or iOS, which asked at start-up already: only the settings can change it.
-          await Linking.openSettings();
-        }
-        const permission = await readPermission(neverAskAgain.current);
-        setState((now) => ({ ...now, notificationPermission: permission }));
-        return answer(id, { value: permission });
-      } catch (error) {
-        report(`page API: the ${api === 'share' ? 'share sheet' : 'notification permission'} failed`, error);
-        return answer(id, { error: 'AbortError', message: 'the app could not do it' });
-      }
+      tapRule.handOff({
+        subject: { kind: api === 'share' ? 'share' : 'notifications' },
+        where: 'page API',
+        what: api === 'share' ? 'a request to share' : 'a request to ask for notifications',
+        go: () =>
+          void carryOut(api, args, current).then(
+            (value) => answer(id, { value }),
+            (error: unknown) => {
+              report(`page API: the ${api === 'share' ? 'share sheet' : 'notification permission'} failed`, error);
+              answer(id, { error: 'AbortError', message: 'the app could not do it' });
+            },
+          ),
+        dropped: (why) => answer(id, { error: 'NotAllowedError', message: why }),
+      });
     },
-    [answer, gate],
+    [answer, tapRule, carryOut],
   );
 
   const config = useMemo<PageApiConfig>(() => ({ platform: Platform.OS, appVersion, state }), [state]);
   return { config, onRequest, onPageFinished };
 }
 
+const textOf = (args: Record<string, unknown>, name: string) => (typeof args[name] === 'string' ? (args[name] as string) : '');
+
+function hasSomethingToShare(args: Record<string, unknown>): boolean {
+  return textOf(args, 'title') !== '' || textOf(args, 'text') !== '' || textOf(args, 'url') !== '';
+}
+
 /** React Native's Share: text only, and on Android it resolves as soon as the chooser opens. */
 async function share(args: Record<string, unknown>): Promise<void> {
-  const text = (name: string) => (typeof args[name] === 'string' ? (args[name] as string) : '');
+  const text = (name: string) => textOf(args, name);
   const message = [text('text'), text('url')].filter(Boolean).join('\n');
   await Share.share({ title: text('title') || undefined, message: message || text('title') }, { dialogTitle: text('title') || undefined });
 }

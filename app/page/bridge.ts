@@ -62,7 +62,7 @@ const RECEIVER = '__orderAppReceive';
  * changes nothing (news since then arrives through the receiver).
  *
  * The API's requests are a second kind of envelope ({api, id, args, secret}), not a channel. Those
- * that open something need the page's user activation here and a touch seen natively.
+ * that open something need the page's user activation here, and natively the tap rule (tap-rule.ts).
  */
 export function buildChannelScript(channelNames: readonly string[], start: string = thisStart, api?: PageApiConfig): string {
   return `(function () {
@@ -87,6 +87,22 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
   var define = Object.defineProperty;
   var secret = ${JSON.stringify(secret)};
   for (var i = 0; i < names.length; i++) defineChannel(names[i]);
+  // A customer who never touches the screen (a screen reader, a keyboard, Switch Access) clicks
+  // and presses keys: each trusted click, Enter or Space here tells the app, which may then ask
+  // before a hand-off. isTrusted is unforgeable; the key is read through the getter taken now.
+  try {
+    var keyOf = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'key').get;
+    var activated = function (event) {
+      if (!event.isTrusted) return;
+      if (event.type === 'keydown') {
+        var key = apply(keyOf, event, []);
+        if (key !== 'Enter' && key !== ' ') return;
+      }
+      apply(post, bridge, ['{"activation":true,"secret":' + quote(secret) + '}']);
+    };
+    apply(EventTarget.prototype.addEventListener, window, ['click', activated, true]);
+    apply(EventTarget.prototype.addEventListener, window, ['keydown', activated, true]);
+  } catch (e) {}
   function defineChannel(name) {
     var channel = freeze({
       postMessage: function (message) {
@@ -108,11 +124,16 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   var Failure = DOMException;
   var NotText = TypeError;
   var later = setTimeout;
+  var hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
   // The page's user activation, read through the getter taken now: a page script may replace it later.
   var activation = navigator.userActivation;
   var isActive = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
   var listeners = { pushtokenchange: [], notificationpermissionchange: [] };
   var pending = {};
+  // Request ids are this document's own: an answer meant for an earlier page cannot settle one here.
+  var random = new Uint32Array(2);
+  try { crypto.getRandomValues(random); } catch (e) { random[0] = Math.random() * 4294967296; random[1] = Date.now(); }
+  var documentId = random[0].toString(36) + random[1].toString(36);
   var next = 1;
   // The registration is known when a document starts (start-up's token fetch is over by then).
   var ready = MakePromise.resolve(freeze({ pushToken: state.pushToken, platform: config.platform, appVersion: config.appVersion }));
@@ -120,9 +141,9 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   function refused(why) { return MakePromise.reject(new Failure(why, 'NotAllowedError')); }
   function ask(name, args) {
     return new MakePromise(function (resolve, reject) {
-      var id = next++;
+      var id = documentId + '-' + next++;
       pending[id] = { resolve: resolve, reject: reject };
-      apply(post, bridge, ['{"api":' + quote(name) + ',"id":' + id + ',"args":' + args + ',"secret":' + quote(secret) + '}']);
+      apply(post, bridge, ['{"api":' + quote(name) + ',"id":' + quote(id) + ',"args":' + args + ',"secret":' + quote(secret) + '}']);
     });
   }
   function tell(type, event) {
@@ -133,7 +154,7 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   }
   function receive(message) {
     var answer = message && message.answer;
-    if (answer && pending[answer.id]) {
+    if (answer && typeof answer.id === 'string' && hasOwn(pending, answer.id)) {
       var waiting = pending[answer.id];
       delete pending[answer.id];
       if (answer.error) waiting.reject(answer.error === 'TypeError' ? new NotText(answer.message) : new Failure(answer.message, answer.error));
@@ -223,13 +244,15 @@ true;`;
 }
 
 export type ChannelMessage = { channel: string; message: string };
-export type ApiMessage = { api: PageApiRequest; id: number; args: Record<string, unknown> };
+export type ApiMessage = { api: PageApiRequest; id: string; args: Record<string, unknown> };
+/** The site's top document saw a trusted click or activation key. */
+export type ActivationMessage = { activation: true };
 
 /**
  * What the site's top document of this start sent: a channel's text or a page API request; null
  * for anything else.
  */
-export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | ApiMessage | null {
+export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | ApiMessage | ActivationMessage | null {
   // Android reports an origin, iOS and the fallback a whole address: both start with the origin.
   if (originOf(nativeEvent.url) !== siteOrigin) {
     console.warn('page bridge: ignored a message from another origin');
@@ -247,7 +270,7 @@ export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMe
   return envelope.message;
 }
 
-function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage; secret: unknown } | null {
+function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | ActivationMessage; secret: unknown } | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
   try {
@@ -256,16 +279,18 @@ function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage; s
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { channel, message, api, id, args, secret: sent } = value as Record<string, unknown>;
+  const { channel, message, api, id, args, activation, secret: sent } = value as Record<string, unknown>;
   if (typeof channel === 'string' && typeof message === 'string') return { message: { channel, message }, secret: sent };
+  if (activation === true) return { message: { activation: true }, secret: sent };
   if (
     pageApiRequests.includes(api as PageApiRequest) &&
-    Number.isSafeInteger(id) &&
+    typeof id === 'string' &&
+    /^[a-z\d]{1,32}-\d{1,15}$/.test(id) &&
     typeof args === 'object' &&
     args !== null &&
     !Array.isArray(args)
   ) {
-    return { message: { api: api as PageApiRequest, id: id as number, args: args as Record<string, unknown> }, secret: sent };
+    return { message: { api: api as PageApiRequest, id, args: args as Record<string, unknown> }, secret: sent };
   }
   return null;
 }

@@ -131,7 +131,7 @@ const apiRequests: ApiMessage[] = [];
 // What reached the native side, in order; each is handed to the app's real handler at once.
 function deliver(url: string, data: string): void {
   deliveries.push({ url, data });
-  onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, (request) => apiRequests.push(request));
+  onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, { onApiRequest: (request) => void apiRequests.push(request) });
   for (const wake of [...deliveryWaiters]) wake();
 }
 
@@ -536,12 +536,12 @@ describe('the page API', () => {
 
     await view.page.click('#share');
     await delivered(() => apiRequests.length >= 1, 'the share request');
-    expect(apiRequests).toEqual([{ api: 'share', id: 1, args: { title: '', text: 'My order', url: '' } }]);
+    expect(apiRequests).toEqual([{ api: 'share', id: expect.stringMatching(/^[a-z\d]+-1$/), args: { title: '', text: 'My order', url: '' } }]);
     const secretSent = JSON.parse(deliveries.find((d) => d.data.includes('"api"'))!.data).secret as string;
     expect(secretSent).toMatch(/^[\da-f-]{36}$/);
 
     // The app's answer, injected as the app does.
-    await view.page.evaluate(pageApiDeliveryScript({ answer: { id: 1, value: null } }));
+    await view.page.evaluate(pageApiDeliveryScript({ answer: { id: apiRequests[0].id, value: null } }));
     expect(await view.page.evaluate('window.shared')).toBe('shared');
     const seenByPage = (await view.page.evaluate('seenByPage')) as string[];
     expect(seenByPage.filter((line) => line.includes(secretSent))).toEqual([]);

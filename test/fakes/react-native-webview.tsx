@@ -6,7 +6,7 @@ import type { WebViewNativeEvent } from 'react-native-webview/lib/WebViewTypes';
 
 // Stands in for the native web view: records what the app asked of it and lets a test deliver
 // the events the native side would send. Loads are counted as the native view would start them:
-// on creation, when the address changes, and on reload (clearCache does not reload).
+// on creation, when the source changes, and on reload (clearCache does not reload).
 type Methods = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'reload' | 'clearCache' | 'stopLoading'>;
 export type WebViewHandle = { [K in keyof Methods]: jest.MockedFunction<Methods[K]> };
 
@@ -76,6 +76,8 @@ function WebView(props: Props) {
   webViewFake.props = props;
   const source = props.source;
   const uri = source && 'uri' in source ? source.uri : undefined;
+  // The native side loads a source that differs from the last in any field (iOS: setSource).
+  const loadKey = JSON.stringify([uri, source && 'method' in source ? source.method : undefined]);
   const [handle] = useState<WebViewHandle>(() => {
     const created: WebViewHandle = {
       injectJavaScript: jest.fn(),
@@ -92,11 +94,11 @@ function WebView(props: Props) {
   const loaded = useRef<string | undefined>(undefined);
   useImperativeHandle(webViewFake.deferCreated ? undefined : props.ref, () => handle, [handle]);
   useEffect(() => {
-    if (uri !== loaded.current) {
-      loaded.current = uri;
+    if (loadKey !== loaded.current) {
+      loaded.current = loadKey;
       webViewFake.loads.push(uri ?? '');
     }
-  }, [uri]);
+  }, [loadKey, uri]);
   // The library renders `nativeConfig.component` in place of its native view, with a ref of its own.
   const library = useRef<unknown>(null);
   const Native = props.nativeConfig?.component as ComponentType<Record<string, unknown>> | undefined;
