@@ -870,6 +870,69 @@ describe('the back key', () => {
     // The site's history is as it was: two pages, at the first.
     expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 0 });
   });
+
+  describe('on a page of another origin, whose history the preview cannot read', () => {
+    const elsewhere = 'https://elsewhere.example/page';
+    const cover = (page: Page) => page.getByTestId('preview-webview-error');
+
+    // It takes the keyboard focus, as a sign-in form might: Escape must still reach the app.
+    const page = `<p>Another site</p><input id="field"><script>document.getElementById('field').focus()</script>`;
+
+    type Counted = Window & { loads?: number; stepsBack?: number };
+
+    /** Opens another site's https page in the web view (answered here), once it has loaded. */
+    async function showElsewhere(p: Phone, open: (site: FrameLocator) => Promise<void>): Promise<void> {
+      await p.page.route(elsewhere, (route) => route.fulfill({ contentType: 'text/html', body: page }));
+      await start(p);
+      // Counted in the preview page: the web view's loads, after the stand-in's own listener has
+      // seen each; and the page's own steps back, the only way out of it from its scripts.
+      await p.page.evaluate(() => {
+        const counted = window as Counted;
+        const back = history.back.bind(history);
+        Object.assign(counted, { loads: 0, stepsBack: 0 });
+        document.querySelector('iframe[title="web view"]')!.addEventListener('load', () => (counted.loads! += 1));
+        history.back = () => {
+          counted.stepsBack! += 1;
+          back();
+        };
+      });
+      await open(p.site);
+      await p.page.waitForFunction(() => (window as Counted).loads === 1);
+      await cover(p.page).waitFor();
+    }
+    const stepsBack = (page: Page) => page.evaluate(() => (window as Counted).stepsBack);
+
+    test.each([
+      ['the preview back key', pressBackKey],
+      ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ])('%s leaves one reached by a tapped link, back to the site', async (_, press) => {
+      const p = await phone();
+      await showElsewhere(p, async (site) => {
+        await site.locator('#to-menu').evaluate((link, to) => link.setAttribute('href', to), elsewhere);
+        await site.locator('#to-menu').click();
+      });
+
+      await press(p.page);
+      await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the site again');
+      expect(await cover(p.page).count()).toBe(0);
+      expect(await stepsBack(p.page)).toBe(1);
+      // At the site's first page: back does nothing more, and the preview page stays.
+      await press(p.page);
+      expect(await stepsBack(p.page)).toBe(1);
+      expect(await heading(p.site)).toBe('Demo ordering site');
+      expect(p.page.url()).toBe(`${origin}/`);
+    });
+
+    test("one that replaced the site's first page has nothing before it: back stays, in the app", async () => {
+      const p = await phone();
+      await showElsewhere(p, (site) => site.locator('body').evaluate((_, to) => location.replace(to), elsewhere));
+      await pressBackKey(p.page);
+      await p.page.keyboard.press('Escape');
+      expect(await stepsBack(p.page)).toBe(0);
+      expect(await cover(p.page).isVisible()).toBe(true);
+      expect(p.page.url()).toBe(`${origin}/`);
+    });
+  });
 });
 
 // ---- push -------------------------------------------------------------------------------------
