@@ -738,7 +738,10 @@ describe('sign-in and payment pages: the authentication browser, a window here',
     if (code) expect(p.console.join('\n')).not.toContain(code);
   });
 
-  test("payment: the window comes back to the site's page in the web view, not in a tab", async () => {
+  test.each([
+    { name: 'paying there', press: (pay: Page) => pay.getByRole('button', { name: 'Pay 12.50' }).click(), result: 'Paid', answer: 'paid' },
+    { name: 'cancelling there', press: (pay: Page) => pay.getByRole('link', { name: 'Cancel' }).click(), result: 'Payment cancelled', answer: 'cancelled' },
+  ])("payment, $name: the window comes back to the site's page in the web view, not in a tab", async ({ press, result, answer }) => {
     const p = await phone();
     await start(p);
     const key = await signIn(p.site);
@@ -747,12 +750,12 @@ describe('sign-in and payment pages: the authentication browser, a window here',
 
     const pay = await session(p, '#pay', /\/pay\?/);
     expect(await pay.locator('#order').textContent()).toBe(order);
-    await endIn(pay, (popup) => popup.getByRole('button', { name: 'Pay 12.50' }).click());
+    await endIn(pay, press);
 
-    await eventually(() => heading(p.site), (h) => h === 'Paid', 'the paid page in the web view');
+    await eventually(() => heading(p.site), (h) => h === result, 'the return page in the web view');
     expect(await p.site.locator('#paid-order').textContent()).toBe(order);
     const address = new URL(await siteAddress(p.site));
-    expect([address.pathname, address.searchParams.get('paid'), address.searchParams.getAll('session_key')]).toEqual(['/paid', order, [key]]);
+    expect([address.pathname, address.searchParams.get(answer), address.searchParams.getAll('session_key')]).toEqual(['/paid', order, [key]]);
     expect(p.context.pages()).toEqual([p.page]);
   });
 
