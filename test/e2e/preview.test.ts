@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, FrameLocator, Locator, Page, Route } from 'playwright-core';
 
+import { appVersion } from '../../app/configuration';
 import { launchChromium } from '../../scripts/chromium';
 
 // The browser preview end to end: `scripts/preview.mjs` builds the app for the web and serves it
@@ -797,13 +798,14 @@ describe("the site's page API", () => {
   const shown = (p: Phone, id: string) => p.site.locator(`#${id}`).textContent();
   const shows = (p: Phone, id: string, text: string) => eventually(() => shown(p, id), (t) => t === text, `#${id} to show "${text}"`);
 
-  test('the token the server gave, the platform, the permission; a request, the location and sharing on a tap', async () => {
+  test('the token the server gave, the platform, the app version, the permission; a request, the location and sharing on a tap', async () => {
     // A position for the browser to give, once it is allowed to.
     const p = await phone({ geolocation: { latitude: 51.5072, longitude: -0.1276 } });
     const token = givenToken(p.page);
     await start(p);
     await shows(p, 'push-token', await token);
     await shows(p, 'platform', 'web');
+    await shows(p, 'app-version', appVersion);
     await shows(p, 'notification-permission', 'default');
 
     // Without a tap, refused.
