@@ -285,7 +285,12 @@ function provide(req, res, addresses) {
       back.searchParams.set('paid', order);
       return redirect(res, back.href);
     }
-    return sendPage(res, providerPage('pay.html'), { ORDER: order, RETURN: back.href });
+    // A customer who says no goes back to the site's return page too, which then shows the order
+    // unpaid: never as paid, whatever the return address carried.
+    const cancel = new URL(back);
+    cancel.searchParams.delete('paid');
+    cancel.searchParams.set('cancelled', order);
+    return sendPage(res, providerPage('pay.html'), { ORDER: order, RETURN: back.href, CANCEL: cancel.href });
   }
   notFound(res);
 }

@@ -7,23 +7,41 @@
 // notification (a browser cannot show a system notification to tap).
 import { parseArgs } from 'node:util';
 
-const { values } = parseArgs({
-  options: {
-    preview: { type: 'string', default: process.env.PREVIEW_URL ?? 'http://127.0.0.1:8088' },
-    url: { type: 'string' },
-    title: { type: 'string' },
-    body: { type: 'string' },
-    data: { type: 'string', multiple: true, default: [] },
-    'data-only': { type: 'boolean', default: false },
-    opened: { type: 'boolean', default: false },
-    token: { type: 'string' },
-  },
-});
+const usage = `usage: npm run push -- --title "…" --body "…" [--url /page] [--data key=value …] [--data-only]
+                      [--opened] [--token TOKEN] [--preview http://127.0.0.1:PORT]`;
+
+/** A wrong argument: one line that names it, then the usage. */
+function refuse(what) {
+  console.error(`push: ${what}\n${usage}`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      preview: { type: 'string', default: process.env.PREVIEW_URL ?? 'http://127.0.0.1:8088' },
+      url: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      data: { type: 'string', multiple: true, default: [] },
+      'data-only': { type: 'boolean', default: false },
+      opened: { type: 'boolean', default: false },
+      token: { type: 'string' },
+    },
+  }));
+} catch (error) {
+  // Its first sentence names the argument; what may follow is about positional arguments, which
+  // this takes none of. Any other error is ours, and keeps its stack.
+  if (!String(error.code).startsWith('ERR_PARSE_ARGS_')) throw error;
+  const [what] = error.message.split('. ');
+  refuse(what.charAt(0).toLowerCase() + what.slice(1));
+}
 
 const data = Object.fromEntries(
   values.data.map((pair) => {
     const at = pair.indexOf('=');
-    if (at < 1) throw new Error(`--data takes key=value, not "${pair}"`);
+    if (at < 1) refuse(`--data takes key=value, not "${pair}"`);
     return [pair.slice(0, at), pair.slice(at + 1)];
   }),
 );
@@ -35,6 +53,7 @@ const message = {
   ...(values.token !== undefined ? { token: values.token } : {}),
 };
 
+if (!URL.canParse(values.preview)) refuse(`--preview (or PREVIEW_URL) takes the preview's address, such as http://127.0.0.1:8088, not "${values.preview}"`);
 const address = new URL('/__preview/push/send', values.preview);
 let response;
 try {

@@ -245,6 +245,19 @@ describe('the stand-in identity and payment providers', () => {
     expect([paid.status, paid.headers.location]).toEqual([302, site('/paid?paid=A-42')]);
   });
 
+  it('shows a cancel that goes back to the return page with the order unpaid, whatever the address carried', async () => {
+    const page = await provider(`/pay?${q({ order: 'A-42', return: site('/paid?from=order&paid=planted') })}`);
+    expect(page.status).toBe(200);
+    const cancel = /<a href="([^"]+)">Cancel<\/a>/.exec(page.body)![1].replace(/&#38;/g, '&');
+    const to = new URL(cancel);
+    expect([to.origin + to.pathname, to.searchParams.get('from'), to.searchParams.get('cancelled'), to.searchParams.get('paid')]).toEqual([
+      site('/paid'),
+      'order',
+      'A-42',
+      null,
+    ]);
+  });
+
   it.each(['', '4 2', '<b>', 'x'.repeat(33)])('refuses the order %p', async (order) => {
     expect((await provider(`/pay/confirm?${q({ order, return: site('/paid') })}`)).status).toBe(400);
   });

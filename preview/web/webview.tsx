@@ -13,6 +13,9 @@
 //   the page (a frame's own `top` cannot be redefined).
 // - Progress is 0.1 at the start, 0.7 at DOMContentLoaded and 1 at load; same-document
 //   navigations (history.pushState, #hash) report a navigation state change.
+// - While a page of another origin is shown, its history cannot be read: canGoBack is what the
+//   page of ours it was reached from leaves before it, and goBack steps the preview page's own
+//   history, which is the frame's too (see `foreignBack`).
 // - A failed load of a page of our origin fires the frame's load event, not an error, and leaves
 //   the browser's error page, which the parent cannot read. So the address of each navigation
 //   under way is followed (the page's Navigation API tells it), and an unreadable document where a
@@ -88,7 +91,7 @@ export function WebView({ ref, ...props }: Props) {
     ref,
     () => ({
       injectJavaScript: (script) => view.current?.inject(script),
-      goBack: () => view.current?.withPage((page) => page.history.back()),
+      goBack: () => view.current?.goBack(),
       goForward: () => view.current?.withPage((page) => page.history.forward()),
       reload: () => view.current?.reload(),
       stopLoading: () => view.current?.withPage((page) => page.stop()),
@@ -139,6 +142,17 @@ class FrameWatch {
   private untilErrorPage: (() => void)[] | null = null;
   // While one of the app's link handlers runs: whether it had something opened, or sent the view.
   private deciding: { told: boolean; navigated: boolean } | null = null;
+  // Whether the navigation under way leaves an entry of the frame's history before the next
+  // document: a push keeps the page it starts from; else that page's own history tells.
+  private leaving = false;
+  // While pages of another origin are shown (null otherwise): whether an entry of the frame's
+  // history lies before them. Theirs cannot be read, but they are reached only from a page of ours
+  // (the frame starts at the site) and, until one of ours is back, stay after that page's entry
+  // (or on it, after a replace): what it left before it holds for them all. A page that one of
+  // them moves on to, after a replace of the frame's first entry, counts as the first, where back
+  // does nothing; never the reverse, as a step back from the first entry would take the preview
+  // page itself back.
+  private foreignBack: boolean | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -166,16 +180,35 @@ class FrameWatch {
       : null;
   }
 
-  /** Runs `action` on the page; after a failure, on its blank document once that is in. */
-  withPage(action: (page: Window) => void): void {
+  /**
+   * One step back in the frame's history. A page of another origin cannot be told to go back, but
+   * history.back() in any document steps the joint session history of the whole tab, which holds
+   * the frames' entries too; the preview page adds none of its own, so its step back is the
+   * frame's (or that of a frame inside it, as the native view's goBack would be).
+   */
+  goBack(): void {
+    this.withPage(
+      (page) => page.history.back(),
+      () => {
+        if (this.foreignBack) window.history.back();
+      },
+    );
+  }
+
+  /**
+   * Runs `action` on the page; after a failure, on its blank document once that is in; while a
+   * page of another origin is shown, `foreign` instead.
+   */
+  withPage(action: (page: Window) => void, foreign?: () => void): void {
     // A document that arrived since the last turn is adopted (or reported) first, not missed.
     if (!this.untilErrorPage && this.frame.contentDocument !== this.document) this.look();
     if (this.untilErrorPage) {
-      this.untilErrorPage.push(() => this.withPage(action));
+      this.untilErrorPage.push(() => this.withPage(action, foreign));
       return;
     }
     const page = this.page();
     if (page) action(page);
+    else if (this.foreignBack !== null) foreign?.();
   }
 
   inject(script: string | undefined): void {
@@ -242,12 +275,20 @@ class FrameWatch {
       // Until its blank document is in, the frame shows the failure reported last.
       if (this.untilErrorPage) return true;
       if (new URL(this.expected, window.location.href).origin === window.location.origin) this.fail(this.expected);
-      else this.cover('foreign page');
+      else this.showForeign();
       return true;
     }
     if (current === this.document || current.URL === 'about:blank') return false;
     this.adopt(current);
     return true;
+  }
+
+  private showForeign(): void {
+    this.foreignBack ??= this.leaving;
+    this.cover('foreign page');
+    // The keys are the app's, as the phone's back button is: the cover takes the taps, and a page
+    // of another origin that took the focus would keep Escape to itself.
+    if (document.activeElement === this.frame) this.frame.blur();
   }
 
   private fail(address: string): void {
@@ -271,6 +312,8 @@ class FrameWatch {
   /** The blank document that stands for the browser's error page. */
   private adoptErrorPage(document: Document): void {
     this.document = document;
+    this.foreignBack = null;
+    this.leaving = false;
     this.follow(document.defaultView!, true);
     const waiting = this.untilErrorPage ?? [];
     this.untilErrorPage = null;
@@ -280,6 +323,8 @@ class FrameWatch {
   private adopt(document: Document): void {
     this.document = document;
     this.failed = null;
+    this.foreignBack = null;
+    this.leaving = false;
     // A page came in place of the blank document: what was meant for that is dropped.
     this.untilErrorPage = null;
     this.cover(null);
@@ -323,6 +368,7 @@ class FrameWatch {
         return;
       }
       this.expected = url;
+      this.leaving = event.navigationType === 'push' || (page.navigation?.canGoBack ?? false);
     });
   }
 
@@ -474,7 +520,7 @@ class FrameWatch {
       url: this.failed ?? page?.location.href ?? this.frame.src,
       title: page?.document.title ?? '',
       loading,
-      canGoBack: history?.canGoBack ?? false,
+      canGoBack: history?.canGoBack ?? this.foreignBack ?? false,
       canGoForward: history?.canGoForward ?? false,
       lockIdentifier: 0,
     } as WebViewNavigation;

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, FrameLocator, Locator, Page, Route } from 'playwright-core';
 
+import { appVersion } from '../../app/configuration';
 import { launchChromium } from '../../scripts/chromium';
 
 // The browser preview end to end: `scripts/preview.mjs` builds the app for the web and serves it
@@ -738,7 +739,10 @@ describe('sign-in and payment pages: the authentication browser, a window here',
     if (code) expect(p.console.join('\n')).not.toContain(code);
   });
 
-  test("payment: the window comes back to the site's page in the web view, not in a tab", async () => {
+  test.each([
+    { name: 'paying there', press: (pay: Page) => pay.getByRole('button', { name: 'Pay 12.50' }).click(), result: 'Paid', answer: 'paid' },
+    { name: 'cancelling there', press: (pay: Page) => pay.getByRole('link', { name: 'Cancel' }).click(), result: 'Payment cancelled', answer: 'cancelled' },
+  ])("payment, $name: the window comes back to the site's page in the web view, not in a tab", async ({ press, result, answer }) => {
     const p = await phone();
     await start(p);
     const key = await signIn(p.site);
@@ -747,12 +751,12 @@ describe('sign-in and payment pages: the authentication browser, a window here',
 
     const pay = await session(p, '#pay', /\/pay\?/);
     expect(await pay.locator('#order').textContent()).toBe(order);
-    await endIn(pay, (popup) => popup.getByRole('button', { name: 'Pay 12.50' }).click());
+    await endIn(pay, press);
 
-    await eventually(() => heading(p.site), (h) => h === 'Paid', 'the paid page in the web view');
+    await eventually(() => heading(p.site), (h) => h === result, 'the return page in the web view');
     expect(await p.site.locator('#paid-order').textContent()).toBe(order);
     const address = new URL(await siteAddress(p.site));
-    expect([address.pathname, address.searchParams.get('paid'), address.searchParams.getAll('session_key')]).toEqual(['/paid', order, [key]]);
+    expect([address.pathname, address.searchParams.get(answer), address.searchParams.getAll('session_key')]).toEqual(['/paid', order, [key]]);
     expect(p.context.pages()).toEqual([p.page]);
   });
 
@@ -794,13 +798,14 @@ describe("the site's page API", () => {
   const shown = (p: Phone, id: string) => p.site.locator(`#${id}`).textContent();
   const shows = (p: Phone, id: string, text: string) => eventually(() => shown(p, id), (t) => t === text, `#${id} to show "${text}"`);
 
-  test('the token the server gave, the platform, the permission; a request, the location and sharing on a tap', async () => {
+  test('the token the server gave, the platform, the app version, the permission; a request, the location and sharing on a tap', async () => {
     // A position for the browser to give, once it is allowed to.
     const p = await phone({ geolocation: { latitude: 51.5072, longitude: -0.1276 } });
     const token = givenToken(p.page);
     await start(p);
     await shows(p, 'push-token', await token);
     await shows(p, 'platform', 'web');
+    await shows(p, 'app-version', appVersion);
     await shows(p, 'notification-permission', 'default');
 
     // Without a tap, refused.
@@ -869,6 +874,69 @@ describe('the back key', () => {
     expect(await p.page.locator('#preview-exit').isVisible()).toBe(false);
     // The site's history is as it was: two pages, at the first.
     expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 0 });
+  });
+
+  describe('on a page of another origin, whose history the preview cannot read', () => {
+    const elsewhere = 'https://elsewhere.example/page';
+    const cover = (page: Page) => page.getByTestId('preview-webview-error');
+
+    // It takes the keyboard focus, as a sign-in form might: Escape must still reach the app.
+    const page = `<p>Another site</p><input id="field"><script>document.getElementById('field').focus()</script>`;
+
+    type Counted = Window & { loads?: number; stepsBack?: number };
+
+    /** Opens another site's https page in the web view (answered here), once it has loaded. */
+    async function showElsewhere(p: Phone, open: (site: FrameLocator) => Promise<void>): Promise<void> {
+      await p.page.route(elsewhere, (route) => route.fulfill({ contentType: 'text/html', body: page }));
+      await start(p);
+      // Counted in the preview page: the web view's loads, after the stand-in's own listener has
+      // seen each; and the page's own steps back, the only way out of it from its scripts.
+      await p.page.evaluate(() => {
+        const counted = window as Counted;
+        const back = history.back.bind(history);
+        Object.assign(counted, { loads: 0, stepsBack: 0 });
+        document.querySelector('iframe[title="web view"]')!.addEventListener('load', () => (counted.loads! += 1));
+        history.back = () => {
+          counted.stepsBack! += 1;
+          back();
+        };
+      });
+      await open(p.site);
+      await p.page.waitForFunction(() => (window as Counted).loads === 1);
+      await cover(p.page).waitFor();
+    }
+    const stepsBack = (page: Page) => page.evaluate(() => (window as Counted).stepsBack);
+
+    test.each([
+      ['the preview back key', pressBackKey],
+      ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ])('%s leaves one reached by a tapped link, back to the site', async (_, press) => {
+      const p = await phone();
+      await showElsewhere(p, async (site) => {
+        await site.locator('#to-menu').evaluate((link, to) => link.setAttribute('href', to), elsewhere);
+        await site.locator('#to-menu').click();
+      });
+
+      await press(p.page);
+      await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the site again');
+      expect(await cover(p.page).count()).toBe(0);
+      expect(await stepsBack(p.page)).toBe(1);
+      // At the site's first page: back does nothing more, and the preview page stays.
+      await press(p.page);
+      expect(await stepsBack(p.page)).toBe(1);
+      expect(await heading(p.site)).toBe('Demo ordering site');
+      expect(p.page.url()).toBe(`${origin}/`);
+    });
+
+    test("one that replaced the site's first page has nothing before it: back stays, in the app", async () => {
+      const p = await phone();
+      await showElsewhere(p, (site) => site.locator('body').evaluate((_, to) => location.replace(to), elsewhere));
+      await pressBackKey(p.page);
+      await p.page.keyboard.press('Escape');
+      expect(await stepsBack(p.page)).toBe(0);
+      expect(await cover(p.page).isVisible()).toBe(true);
+      expect(p.page.url()).toBe(`${origin}/`);
+    });
   });
 });
 
