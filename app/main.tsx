@@ -1,5 +1,6 @@
 import { getIsHeadless, getMessaging } from '@react-native-firebase/messaging';
 import { NavigationBar } from 'expo-navigation-bar';
+import { getNetworkStateAsync } from 'expo-network';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -44,10 +45,16 @@ export async function main(runApp: () => void): Promise<void> {
   await step('setting up messaging', async () => {
     ({ refusedForGood: notificationsRefusedForGood } = await FirebaseMessagingUtils.initializeFirebaseMessaging());
   });
-  // Offline the service may never answer: the site opens anyway.
+  // Offline the service may never answer: the site opens anyway, and the page API fetches the
+  // token again once the network is back. When the phone says it has no connection, the token is
+  // neither awaited nor printed: the step gives it up at once.
   tokenAtStart = { token: null, gaveUp: true };
   await step('fetching the messaging token', async () => {
-    const token = await withTimeout(FirebaseMessagingUtils.getToken(), TOKEN_TIMEOUT_MS);
+    const token = await tokenUnlessOffline();
+    if (token === offline) {
+      console.warn('start-up: the phone reports no connection; not waiting for the messaging token (fetched again once back online)');
+      return;
+    }
     console.log(String(token));
     tokenAtStart = { token, gaveUp: false };
   });
@@ -67,6 +74,43 @@ let openedPage: string | null = null;
 let tokenAtStart: TokenAtStart = { token: null, gaveUp: true };
 /** Whether start-up's notification prompt was refused for good (Android 13+); set once by start-up. */
 let notificationsRefusedForGood = false;
+
+const offline = Symbol('offline');
+
+/**
+ * The token, or `offline` as soon as the phone says it is not connected, whichever comes first,
+ * within the token's bound: the network's answer never makes this step longer. A token the
+ * service holds already may lose to that answer: offline the site cannot load anyway, and the
+ * page API fetches it once the network is back.
+ *
+ * Only a plain "not connected" counts. Read in expo-network 56's native sources:
+ * - Android (NetworkModule.kt, fetchNetworkState) answers at once from ConnectivityManager:
+ *   isConnected is whether there is an active network of a transport it names. Its
+ *   isInternetReachable also needs the system's validation of that network, which fails on some
+ *   working networks; and the page API fetches again only on a return of the network, which never
+ *   comes there, so a start that gave up on such a network would never get its token.
+ * - iOS (NetworkModule.swift, getNetworkPathAsync) answers from a new NWPathMonitor's first path,
+ *   waiting for it up to 5 s, then answers "not connected" (by then this step has given up
+ *   anyway). It blocks, while it waits, the queue that all Expo modules' async calls share
+ *   (expo-modules-core's AsyncFunctionQueue): the session key's read, next, queues behind it, at
+ *   most until those 5 s from the query's start are over.
+ * - Web, the preview (ExpoNetwork.web.ts): navigator.onLine, at once.
+ */
+async function tokenUnlessOffline(): Promise<string | null | typeof offline> {
+  const token = FirebaseMessagingUtils.getToken();
+  const unlessOffline = async () => ((await reportsNoConnection()) ? offline : token);
+  return withTimeout(Promise.race([token, unlessOffline()]), TOKEN_TIMEOUT_MS);
+}
+
+/** A failing query counts as no report: start-up waits for the token as it would without one. */
+async function reportsNoConnection(): Promise<boolean> {
+  try {
+    return (await getNetworkStateAsync()).isConnected === false;
+  } catch (error) {
+    report('start-up: reading the network state failed', error);
+    return false;
+  }
+}
 
 function showSystemBars(): void {
   // Bottom, then top. Only Android has a navigation bar to show.

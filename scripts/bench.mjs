@@ -2,6 +2,8 @@
 // - the browser preview against a bare page that only frames the same site: time from opening
 //   each to the site's first request, and to the app's splash being removed (the bare page: the
 //   frame's load event), medians over alternating rounds, and their ratio;
+// - the preview started with the network off: from its start script's arrival to the unreachable
+//   notice (scripts/bench-offline.mjs, which also runs alone);
 // - the sizes of the web export's scripts: the ones the page starts with, and the chunks it loads later;
 // - the size of the Android Hermes bundle (`expo export --platform android`, to a temp dir), and
 //   its ratio to a minimal shell's (.ci/run holds the budget);
@@ -17,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { expoExport } from '../preview/build.mjs';
 import { startPreviewServer } from '../preview/server.mjs';
 import { launchChromium } from './chromium.js';
+import { describeOfflineStarts, measureOfflineStarts } from './bench-offline.mjs';
 
 // Expo 56 blank template + one WebView, exported the same way: a fixed baseline.
 const MINIMAL_SHELL_BYTES = 1_591_989;
@@ -51,6 +54,8 @@ try {
     const bare = median(times.bare.map((t) => t[field]));
     console.log(`  ${label.padEnd(34)} ${fmt(preview)} ${fmt(bare)}  ${(preview / bare).toFixed(2)}`);
   }
+  console.log('');
+  console.log(describeOfflineStarts(await measureOfflineStarts(browser, server.origin, rounds)));
   // Idle, but not running beside the evaluation timings.
   await browser.close();
   browser = undefined;

@@ -38,6 +38,7 @@ describe('start-up', () => {
     expect(calls.filter((call) => !call.startsWith('messaging.') && !call.startsWith('app.'))).toEqual([
       'navigationBar.setHidden(false)',
       'statusBar.setHidden(false)',
+      'network.getNetworkStateAsync', // with the messaging token
       'secureStore.getItem',
       'asyncStorage.getItem',
     ]);

@@ -8,6 +8,7 @@ import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
 import { consoleLines } from './console';
 import { calls } from './fakes/calls';
 import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
+import { NetworkStateType, networkFake } from './fakes/expo-network';
 import { webViewFake } from './fakes/react-native-webview';
 import { advance, deliver, fire, flush, pressBack, startApp, startAppWithListener, useFakeTimersInBlock } from './harness';
 
@@ -46,6 +47,7 @@ describe('messaging at start-up', () => {
       'permissionsAndroid.request',
       'messaging.getMessaging',
       'messaging.getToken',
+      'network.getNetworkStateAsync', // beside the token fetch, which it can only cut short
       'secureStore.getItem',
       'asyncStorage.getItem',
     ]);
@@ -104,6 +106,61 @@ describe('messaging at start-up', () => {
       await advance(1);
       expect(await screen.findByTestId('web-view')).toBeTruthy();
       expect(consoleLines).toContain('start-up: fetching the messaging token failed: no answer within 5 s');
+    });
+  });
+
+  describe('by what the phone says of its network, with a fake clock', () => {
+    useFakeTimersInBlock();
+
+    const notConnected = { type: NetworkStateType.NONE, isConnected: false, isInternetReachable: false };
+    // Android: connected, but the system could not validate the network (on some working ones too).
+    const notValidated = { type: NetworkStateType.WIFI, isConnected: true, isInternetReachable: false };
+    const gaveUp = 'start-up: the phone reports no connection; not waiting for the messaging token (fetched again once back online)';
+    const timedOut = 'start-up: fetching the messaging token failed: no answer within 5 s';
+    const queryFailed = 'start-up: reading the network state failed: The method or property expo-network.getNetworkStateAsync is not available on android';
+    const webView = () => screen.queryByTestId('web-view');
+
+    it.each([
+      { name: 'not connected', query: notConnected, shownAt: 0, lines: [gaveUp] },
+      { name: 'connected but the internet not reachable', query: notValidated, shownAt: TOKEN_TIMEOUT_MS, lines: [timedOut] },
+      { name: 'state that says nothing of a connection', query: { type: NetworkStateType.UNKNOWN }, shownAt: TOKEN_TIMEOUT_MS, lines: [timedOut] },
+      { name: 'query that fails', query: 'fail' as const, shownAt: TOKEN_TIMEOUT_MS, lines: [queryFailed, timedOut] },
+      { name: 'query that never answers', query: 'hang' as const, shownAt: TOKEN_TIMEOUT_MS, lines: [timedOut] },
+      { name: 'report of no connection at 2 s', query: 'hang' as const, answerAt: 2000, shownAt: 2000, lines: [gaveUp] },
+      { name: 'report of no connection after the bound', query: 'hang' as const, answerAt: TOKEN_TIMEOUT_MS + 1000, shownAt: TOKEN_TIMEOUT_MS, lines: [timedOut] },
+    ])('with a token fetch that never answers, a network $name opens the site after $shownAt ms', async ({ query, answerAt, shownAt, lines }) => {
+      messagingFake.tokenFetch = 'hang';
+      networkFake.query = query;
+      await render(<Root />);
+      await flush();
+      if (shownAt > 0) {
+        await advance(shownAt - 1);
+        expect(webView()).toBeNull();
+        await advance(1);
+      }
+      if (answerAt === shownAt) networkFake.answer(notConnected);
+      await flush();
+      expect(webView()).not.toBeNull();
+      // Whatever comes later changes nothing: one line for the token, one load.
+      if (answerAt !== undefined && answerAt > shownAt) {
+        await advance(answerAt - shownAt);
+        networkFake.answer(notConnected);
+      }
+      await advance(TOKEN_TIMEOUT_MS);
+      expect(consoleLines.filter((line) => line.startsWith('start-up:'))).toEqual(lines);
+      expect(webViewFake.loads).toHaveLength(1);
+    });
+
+    it.each([
+      { name: 'connected but the internet not reachable', query: notValidated, lines: ['fake-device-token'] },
+      { name: 'query that fails', query: 'fail' as const, lines: [queryFailed, 'fake-device-token'] },
+      { name: 'query that never answers', query: 'hang' as const, lines: ['fake-device-token'] },
+    ])('with a network $name, prints the token that comes and opens the site at once', async ({ query, lines }) => {
+      networkFake.query = query;
+      await render(<Root />);
+      await flush();
+      expect(webView()).not.toBeNull();
+      expect(consoleLines).toEqual(lines);
     });
   });
 

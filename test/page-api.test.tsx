@@ -7,7 +7,7 @@ import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
 import { pageApiDeliveryScript } from '../app/page/bridge';
 import { consoleLines } from './console';
 import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
-import { networkFake } from './fakes/expo-network';
+import { NetworkStateType, networkFake } from './fakes/expo-network';
 import { webViewFake } from './fakes/react-native-webview';
 import { calls } from './fakes/calls';
 import { advance, fire, flush, nextTurn, settle, startWithStillClock, touch } from './harness';
@@ -164,11 +164,14 @@ describe('news and answers', () => {
   it.each([
     { name: 'failed', fetch: 'fail' as const },
     { name: 'gave no answer in time', fetch: 'hang' as const },
-  ])('when the token fetch at start-up $name, fetch it again once back online', async ({ fetch }) => {
+    // Given up at once, without waiting for the bound.
+    { name: 'was given up, the phone not connected', fetch: 'hang' as const, wait: 0, network: { type: NetworkStateType.NONE, isConnected: false } },
+  ])('when the token fetch at start-up $name, fetch it again once back online', async ({ fetch, wait = TOKEN_TIMEOUT_MS, network }) => {
     messagingFake.tokenFetch = fetch;
+    if (network) networkFake.query = network;
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await render(<Root />);
-    await advance(TOKEN_TIMEOUT_MS);
+    await advance(wait);
     await screen.findByTestId('web-view');
     await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
     const page = pageInApp();

@@ -50,7 +50,10 @@ async function browserPermission(): ReturnType<typeof Real.hasPermission> {
 export const requestPermission: typeof Real.requestPermission = () => browserPermission();
 export const hasPermission: typeof Real.hasPermission = () => browserPermission();
 
-export const getToken: typeof Real.getToken = () => register();
+// Offline, the phone's token fetch may never answer, and a fetch to the preview server would fail
+// at once: a call made while the browser is offline never settles here either, so that the app's
+// own bound decides, as on the phone. (The message stream is still opened by the next call online.)
+export const getToken: typeof Real.getToken = () => (navigator.onLine ? register() : new Promise<string>(() => {}));
 
 // The preview server's token stays for the tab's life.
 export const onTokenRefresh: typeof Real.onTokenRefresh = () => () => {};
