@@ -36,6 +36,13 @@ const swaps = {
   // react-native-web's shares through the browser's Web Share; ours tells what the phone would share.
   'react-native-web/dist/exports/Share/index.js': here('preview/web/share.ts'),
   'react-native-web/dist/cjs/exports/Share/index.js': here('preview/web/share.ts'),
+  // react-native-web's Alert does nothing; ours is Android's dialog.
+  'react-native-web/dist/exports/Alert/index.js': here('preview/web/alert.ts'),
+  'react-native-web/dist/cjs/exports/Alert/index.js': here('preview/web/alert.ts'),
+  // react-native-web's says a screen reader is always on and announces nothing; ours follows the
+  // preview page's switch and announces through a live region.
+  'react-native-web/dist/exports/AccessibilityInfo/index.js': here('preview/web/accessibility-info.ts'),
+  'react-native-web/dist/cjs/exports/AccessibilityInfo/index.js': here('preview/web/accessibility-info.ts'),
 };
 // A library update that moves one of these files would silently drop its swap: stop instead.
 const mustExist = [...Object.values(aliases), ...Object.keys(swaps).map((file) => here(`node_modules/${file}`)), ...Object.values(swaps)];

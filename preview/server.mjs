@@ -205,7 +205,8 @@ function sendShell(res, state) {
       <div id="root"></div>
       <nav id="preview-nav"><button id="preview-back" type="button" aria-label="Back" title="Back (Esc)">◁</button></nav>
       <div id="preview-exit" role="status" hidden>Back: the app would close here</div>
-    </div>`,
+    </div>
+    <label id="preview-screen-reader"><input type="checkbox" /> The phone's screen reader is on</label>`,
     )
     .replace('</body>', '<script src="/__preview/shell.js"></script>\n</body>');
   if (!page.includes('preview-device') || !page.includes('shell.js')) {

@@ -69,6 +69,13 @@ export async function swipe(by: number): Promise<void> {
  * real). Returns whether the web view loads it.
  */
 export async function request(url: string, isTopFrame?: boolean, flags: { hasGesture?: boolean } = {}): Promise<boolean> {
+  const loads = await requestArrives(url, isTopFrame, flags);
+  await settle();
+  return loads;
+}
+
+/** A request as `request` makes it, before the reports under way with it have come in. */
+export async function requestArrives(url: string, isTopFrame?: boolean, flags: { hasGesture?: boolean } = {}): Promise<boolean> {
   const { originWhitelist = [], onShouldStartLoadWithRequest } = webViewFake.props!;
   let loads: boolean | undefined;
   const decide = createOnShouldStartLoadWithRequest(
@@ -79,7 +86,6 @@ export async function request(url: string, isTopFrame?: boolean, flags: { hasGes
   const nativeEvent = { ...webViewFake.lastEvent, url, isTopFrame, ...flags, lockIdentifier: 1 } as unknown as ShouldStartLoadRequest;
   decide({ nativeEvent } as Parameters<typeof decide>[0]);
   await flush();
-  await settle();
   return loads!;
 }
 

@@ -4,7 +4,7 @@ import { siteOrigin } from '../app/configuration';
 import { navigationScript } from '../app/links/site-address';
 import { consoleLines } from './console';
 import { webViewFake } from './fakes/react-native-webview';
-import { flush, openWindow, request, startWithStillClock, touch } from './harness';
+import { openWindow, request, startWithStillClock, touch } from './harness';
 
 let openURL: jest.SpyInstance;
 let canOpenURL: jest.SpyInstance;

@@ -1,5 +1,5 @@
 import { configure } from '@testing-library/react-native';
-import { AppState, PermissionsAndroid } from 'react-native';
+import { AccessibilityInfo, AppState, PermissionsAndroid } from 'react-native';
 
 import { asyncStorageFake } from './fakes/async-storage';
 import { calls } from './fakes/calls';
@@ -26,6 +26,8 @@ beforeEach(() => {
   jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
   // React Native's mock has no state of its own: the app is in front unless a test says otherwise.
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
+  // No screen reader, unless a test turns one on.
+  jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(false);
   calls.length = 0;
   asyncStorageFake.reset();
   secureStoreFake.reset();

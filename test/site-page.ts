@@ -19,10 +19,11 @@ function webStorage() {
  * the customer makes (trusted) or the page's own scripts (not), dispatched to them.
  */
 function webEvents() {
-  const listeners: { target: object; type: string; listener: (event: object) => void }[] = [];
+  // One window per page: every listener is the window's.
+  const listeners: { type: string; listener: (event: object) => void }[] = [];
   class EventTarget {
     addEventListener(type: string, listener: (event: object) => void) {
-      listeners.push({ target: this, type, listener });
+      listeners.push({ type, listener });
     }
   }
   class KeyboardEvent {
@@ -35,15 +36,15 @@ function webEvents() {
       return this.init.key;
     }
   }
-  const dispatch = (target: object, event: { type: string; isTrusted: boolean }) => {
-    for (const entry of listeners) if (entry.target === target && entry.type === event.type) entry.listener(event);
+  const dispatch = (event: { type: string; isTrusted: boolean }) => {
+    for (const entry of listeners) if (entry.type === event.type) entry.listener(event);
   };
   return {
     globals: { EventTarget, KeyboardEvent },
     /** A click on the page: the customer's (trusted), or one a script made. */
-    click: (target: object, isTrusted = true) => dispatch(target, { type: 'click', isTrusted }),
+    click: (isTrusted = true) => dispatch({ type: 'click', isTrusted }),
     /** A key pressed on the page. */
-    press: (target: object, key: string, isTrusted = true) => dispatch(target, new KeyboardEvent('keydown', { key }, isTrusted)),
+    press: (key: string, isTrusted = true) => dispatch(new KeyboardEvent('keydown', { key }, isTrusted)),
   };
 }
 
@@ -118,12 +119,12 @@ export function pageInApp(origin = siteOrigin) {
     /** The customer clicks in the page (or a script does, untrusted): its activation is the page's too. */
     click: (isTrusted = true) => {
       if (isTrusted) activation.isActive = true;
-      events.click(page, isTrusted);
+      events.click(isTrusted);
     },
     /** The customer presses a key in the page. */
     press: (key: string, isTrusted = true) => {
       if (isTrusted) activation.isActive = true;
-      events.press(page, key, isTrusted);
+      events.press(key, isTrusted);
     },
   };
 }

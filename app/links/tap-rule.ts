@@ -148,7 +148,8 @@ export function useTapRule(): TapRule {
   const onPageActivation = useCallback(() => void (activatedAt.current = now()), []);
 
   const decide = useCallback((handOff: HandOff, requestedAt: number, document: number) => {
-    const fresh = (at: number | null) => at !== null && requestedAt - at <= TOUCH_WINDOW_MS && at <= requestedAt;
+    // Within the window before the request, or since: a tap or a report in flight came before it.
+    const fresh = (at: number | null) => at !== null && requestedAt - at <= TOUCH_WINDOW_MS;
     const drop = (why: string) => {
       console.warn(`${handOff.where}: dropped ${handOff.what}: ${why}`);
       handOff.dropped?.(why);
@@ -194,7 +195,9 @@ export function useTapRule(): TapRule {
     (handOff: HandOff) => {
       const requestedAt = now();
       const document = documents.current;
-      if (Platform.OS !== 'android') decide(handOff, requestedAt, document);
+      // iOS delivers the page's messages and its requests in the order they were sent. (The
+      // browser preview's stand-in hands messages on a later turn, as Android does.)
+      if (Platform.OS === 'ios') decide(handOff, requestedAt, document);
       else setTimeout(() => decide(handOff, requestedAt, document), REPORTS_IN_FLIGHT_MS);
     },
     [decide],

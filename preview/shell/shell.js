@@ -4,6 +4,12 @@
   const back = document.getElementById('preview-back');
   back.addEventListener('click', () => window.dispatchEvent(new Event('preview:back')));
 
+  // Whether the phone's screen reader is on, for the app's AccessibilityInfo (preview/web/accessibility-info.ts).
+  const screenReader = document.querySelector('#preview-screen-reader input');
+  screenReader.addEventListener('change', () =>
+    window.dispatchEvent(new CustomEvent('preview:screen-reader', { detail: screenReader.checked })),
+  );
+
   const exit = document.getElementById('preview-exit');
   let hide;
   window.addEventListener('preview:exit', () => {

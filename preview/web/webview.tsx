@@ -28,6 +28,9 @@
 //   history entry, as Chromium does for a page's own address.
 //
 // Links and windows, as the native view hands them to the app:
+// - A navigation carries no gesture flag, as on iOS (and Android where it is absent): a click or
+//   key the customer made in the page without a touch reaches the app as the page reports it,
+//   and the app asks (the preview's Alert). A window carries Android's isUserGesture.
 // - A navigation of the page's document that the page starts (a link, a script, a GET form),
 //   seen by its Navigation API, goes through the library's own decision (originWhitelist, then
 //   onShouldStartLoadWithRequest with isTopFrame true) and is cancelled when that says no. Pages
@@ -48,7 +51,8 @@ import type { WebViewProps } from 'react-native-webview';
 import { createOnShouldStartLoadWithRequest, defaultOriginWhitelist } from 'react-native-webview/lib/WebViewShared';
 import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 
-import { LINK_EVENT, reportLink } from './linking';
+import { alertShown } from './alert';
+import { LINK_EVENT, reportLink, type PhoneReport } from './linking';
 
 type WebViewHandle = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'goForward' | 'reload' | 'stopLoading' | 'clearCache'>;
 // Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
@@ -81,6 +85,18 @@ export function WebView({ ref, ...props }: Props) {
     latest.current = props;
   });
 
+  // A new source loads, as iOS's view loads one that differs from the last in any field (an equal
+  // one does nothing); the frame's src is set for it even where the address is the same.
+  const [firstSource] = useState(() => sourceUri(props));
+  const sourceKey = JSON.stringify([sourceUri(props), props.source && 'method' in props.source ? props.source.method : undefined]);
+  const loadedSource = useRef(sourceKey);
+  useEffect(() => {
+    if (sourceKey === loadedSource.current) return;
+    loadedSource.current = sourceKey;
+    const address = sourceUri(latest.current);
+    if (address) view.current?.load(address);
+  }, [sourceKey]);
+
   useEffect(() => {
     const watch = new FrameWatch(frame.current!, () => latest.current, setCover);
     view.current = watch;
@@ -103,7 +119,7 @@ export function WebView({ ref, ...props }: Props) {
 
   return (
     <View style={[styles.box, props.style]}>
-      <iframe ref={frame} src={sourceUri(props)} title="web view" style={frameStyle} />
+      <iframe ref={frame} src={firstSource} title="web view" style={frameStyle} />
       {cover === 'foreign page' && (
         <View testID="preview-webview-error" style={styles.error}>
           <Text style={styles.errorText}>
@@ -142,6 +158,9 @@ class FrameWatch {
   private untilErrorPage: (() => void)[] | null = null;
   // While one of the app's link handlers runs: whether it had something opened, or sent the view.
   private deciding: { told: boolean; navigated: boolean } | null = null;
+  // Addresses the app said no to the view for, and may yet hand on (it waits for the reports in
+  // flight, or asks the customer): told as dropped once nothing came of them.
+  private waiting: { address: string; scheme: string }[] = [];
   // Whether the navigation under way leaves an entry of the frame's history before the next
   // document: a push keeps the page it starts from; else that page's own history tells.
   private leaving = false;
@@ -162,8 +181,9 @@ class FrameWatch {
     this.expected = frame.src;
     this.listen(frame, 'load', () => this.onLoad());
     this.listen(window, 'message', (event) => this.onFrameBridge(event as MessageEvent));
-    this.listen(window, LINK_EVENT, () => {
+    this.listen(window, LINK_EVENT, (event) => {
       if (this.deciding) this.deciding.told = true;
+      else this.handedOn((event as CustomEvent<PhoneReport>).detail);
     });
     this.watch();
   }
@@ -232,6 +252,13 @@ class FrameWatch {
     }
   }
 
+  /** Loads `address` in the frame, whatever it shows. */
+  load(address: string): void {
+    this.expected = new URL(address, window.location.href).href;
+    this.frame.setAttribute('src', address);
+    this.watch();
+  }
+
   reload(): void {
     if (this.untilErrorPage) {
       this.untilErrorPage.push(() => this.reload());
@@ -284,8 +311,11 @@ class FrameWatch {
   }
 
   private showForeign(): void {
+    const arrived = this.foreignBack === null;
     this.foreignBack ??= this.leaving;
     this.cover('foreign page');
+    // As the native view reports a new document: the app follows which origin is shown.
+    if (arrived) this.emitStart();
     // The keys are the app's, as the phone's back button is: the cover takes the taps, and a page
     // of another origin that took the focus would keep Escape to itself.
     if (document.activeElement === this.frame) this.frame.blur();
@@ -397,19 +427,57 @@ class FrameWatch {
     } finally {
       this.deciding = outer;
     }
-    // Linking tells what it opened itself.
-    if (!decision.told) reportLink(loads || decision.navigated ? 'in app' : 'dropped', address);
+    // Linking tells what it opened itself, maybe later.
+    if (!decision.told) {
+      if (loads || decision.navigated) reportLink('in app', address);
+      else this.dropUnlessHandedOn(address);
+    }
     return loads;
   }
 
-  /** Windows the page opens go to the app, as Android's onCreateWindow hands them over. */
-  private openWindow(address: string): void {
+  /**
+   * Tells `address` dropped unless the app hands it on first: once no dialog has shown for a
+   * while longer than the app waits for the reports in flight.
+   */
+  private dropUnlessHandedOn(address: string): void {
+    const waiting = { address, scheme: schemeOf(address) };
+    this.waiting.push(waiting);
+    let quiet = 0;
+    const check = () => {
+      if (this.stopped || !this.waiting.includes(waiting)) return;
+      quiet = alertShown() ? 0 : quiet + 1;
+      if (quiet < 3) {
+        setTimeout(check, 100);
+        return;
+      }
+      this.waiting.splice(this.waiting.indexOf(waiting), 1);
+      reportLink('dropped', address);
+    };
+    setTimeout(check, 100);
+  }
+
+  /** A hand-off the app carried out later: the oldest address waiting that it can be. */
+  private handedOn(report: PhoneReport): void {
+    const web = (scheme: string) => scheme === 'http' || scheme === 'https';
+    const matches = (scheme: string) =>
+      report.outcome === 'app' || report.outcome === 'browser' ? scheme === report.scheme : report.outcome === 'session' && web(scheme);
+    const at = this.waiting.findIndex(({ scheme }) => matches(scheme));
+    if (at !== -1) this.waiting.splice(at, 1);
+  }
+
+  /**
+   * Windows the page opens go to the app, as Android's onCreateWindow hands them over, with its
+   * isUserGesture: here whether the customer's own click or key (a trusted event) was being
+   * handled when the page opened it. (Chromium asks the page's transient activation, which
+   * lasts a few seconds; a test's scripts would have it too.)
+   */
+  private openWindow(address: string, isUserGesture: boolean): void {
     const { onOpenWindow } = this.props();
     // Without the handler, Android gives the window to a bare web view, which calls the browser.
     if (!onOpenWindow) reportLink('browser', address);
     else {
       this.decide(address, () => {
-        onOpenWindow(syntheticEvent({ targetUrl: address }));
+        onOpenWindow(syntheticEvent({ targetUrl: address, isUserGesture }));
         return false;
       });
     }
@@ -425,7 +493,7 @@ class FrameWatch {
         const address = new URL(String(url), page.document.baseURI).href;
         // The preview's own page is this frame's top and parent; the phone's view has none.
         if (sameView(target)) page.location.assign(address);
-        else this.openWindow(address);
+        else this.openWindow(address, (page as PageWindow).event?.isTrusted === true);
         return null;
       },
     });
@@ -437,7 +505,8 @@ class FrameWatch {
         const target = link.getAttribute('target') ?? page.document.querySelector('base[target]')?.getAttribute('target') ?? '';
         const address = link.href;
         if (target === '' || target.toLowerCase() === '_self') return; // the navigate event sees it
-        afterClick(event, () => (sameView(target) ? page.location.assign(address) : this.openWindow(address)));
+        const byCustomer = event.isTrusted;
+        afterClick(event, () => (sameView(target) ? page.location.assign(address) : this.openWindow(address, byCustomer)));
       },
       true,
     );
@@ -517,7 +586,8 @@ class FrameWatch {
     const page = this.page();
     const history = page?.navigation;
     return {
-      url: this.failed ?? page?.location.href ?? this.frame.src,
+      // A page of another origin is where its navigation was going (the parent can read no more).
+      url: this.failed ?? page?.location.href ?? (this.foreignBack !== null ? this.expected : this.frame.src),
       title: page?.document.title ?? '',
       loading,
       canGoBack: history?.canGoBack ?? this.foreignBack ?? false,
@@ -596,8 +666,14 @@ function afterClick(event: Event, then: () => void): void {
   setTimeout(() => cancelled || then());
 }
 
+function schemeOf(address: string): string {
+  return /^([a-z][a-z\d+.-]*):/i.exec(address)?.[1].toLowerCase() ?? '';
+}
+
 type PageWindow = Window & {
   eval(script: string): unknown;
+  /** The event being handled, if any (window.event). */
+  event?: Event;
   ReactNativeWebView?: { postMessage(data: unknown): void };
 };
 

@@ -671,11 +671,96 @@ describe('links and windows the site opens: what the phone would do shows under 
     // The window would have come first.
     expect(await showsLink(p, "would open the phone's app for tel:")).toHaveLength(1);
 
-    for (const id of ['#mail', '#whatsapp', '#menu-window']) await p.site.locator(id).click();
-    const lines = await showsLink(p, 'opened in the app');
+    // Each told as it comes of it (a hand-off once the app has waited for the reports in flight).
+    for (const [id, line] of [['#mail', "would open the phone's app for mailto:"], ['#whatsapp', 'whatsapp: link dropped'], ['#menu-window', 'opened in the app']]) {
+      await p.site.locator(id).click();
+      await showsLink(p, line);
+    }
+    const lines = await linkLines(p.page);
     expect(lines).toEqual(["would open the phone's app for mailto:", 'whatsapp: link dropped', 'opened in the app']);
     expect(await p.page.locator('#preview-links').getAttribute('aria-live')).toBe('polite');
     expect(opened).toEqual([]);
+  });
+});
+
+// ---- without a touch --------------------------------------------------------------------------
+
+describe('a customer who never touches the screen (a keyboard, a screen reader)', () => {
+  const question = '[role="alertdialog"]';
+  /** Presses Enter on `link` in the site, as a keyboard does: the page's activation, no touch. */
+  const enterOn = async (p: Phone, link: string) => {
+    await p.site.locator(link).focus();
+    await p.page.keyboard.press('Enter');
+  };
+
+  test('Enter on a phone link asks first; Open hands it on', async () => {
+    const p = await phone();
+    await start(p);
+    await enterOn(p, '#call');
+    const dialog = p.page.locator(question);
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('Continue?');
+    expect(await dialog.locator('p').textContent()).toBe('the phone app');
+    expect(await p.page.locator('#preview-links li').count()).toBe(0); // nothing yet
+    // Cancel has the focus; Tab to Open, and Enter: the press is the gesture.
+    expect(await dialog.locator('button:focus').textContent()).toBe('Cancel');
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Enter');
+    expect(await showsLink(p, "would open the phone's app for tel:")).toEqual(["would open the phone's app for tel:"]);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  test('Cancel drops it, and the next untapped one from that page is dropped without asking', async () => {
+    const p = await phone();
+    await start(p);
+    await enterOn(p, '#call');
+    await p.page.locator(question).waitFor();
+    await p.page.keyboard.press('Escape'); // back: Cancel, and the app keeps the page
+    expect(await showsLink(p, 'tel: link dropped')).toEqual(['tel: link dropped']);
+    expect(printedLines(p, 'links:')).toEqual(['links: dropped an app link: the customer cancelled it']);
+
+    await enterOn(p, '#mail');
+    expect(await showsLink(p, 'mailto: link dropped')).toEqual(['tel: link dropped', 'mailto: link dropped']);
+    expect(await p.page.locator(question).count()).toBe(0);
+    expect(printedLines(p, 'links:').at(-1)).toBe('links: dropped an app link: the customer cancelled one from this page');
+    expect(await heading(p.site)).toBe('Demo ordering site');
+
+    // A tap lets the next one through at once.
+    await p.site.locator('#call').click();
+    expect(await showsLink(p, "would open the phone's app for tel:")).toHaveLength(3);
+  });
+
+  test("a window opened by Enter carries the web view's gesture flag: no question", async () => {
+    const p = await phone();
+    await start(p);
+    await enterOn(p, '#foreign-window');
+    expect(await showsLink(p, 'would open the browser')).toEqual(['would open the browser']);
+    expect(await p.page.locator(question).count()).toBe(0);
+  });
+
+  test('Enter on the sign-in button asks; Open opens the session window at once, as a browser allows only in a press', async () => {
+    const p = await phone();
+    await start(p);
+    await enterOn(p, '#provider-sign-in');
+    const dialog = p.page.locator(question);
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toMatch(/^sign in at 127\.0\.0\.1:\d+$/);
+    const opened = p.context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    const popup = await opened;
+    await popup.waitForURL(/\/idp\/authorize\?/);
+    expect(await showsLink(p, 'would open the authentication browser (here: a window)')).toHaveLength(1);
+  });
+
+  test('with the screen reader on, a page that hands something on by itself is asked about', async () => {
+    const p = await phone();
+    await start(p);
+    await p.page.locator('#preview-screen-reader input').check();
+    await p.site.locator('body').evaluate(() => location.assign('tel:+442079460123'));
+    const dialog = p.page.locator(question);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await showsLink(p, 'tel: link dropped')).toEqual(['tel: link dropped']);
   });
 });
 
