@@ -254,6 +254,15 @@ describe('ordering screen', () => {
     expect([...jsChannels.keys()]).toEqual(['Print']);
   });
 
+  it("marks which start emptied the site's web storage with a value of its own, not this start's secret", () => {
+    const page = sitePage();
+    const secret = JSON.parse(/var secret = ("[^"]+")/.exec(buildChannelScript([...jsChannels.keys()]))![1]) as string;
+    const stored = page.stored();
+    expect(stored).toEqual([['__app_run', expect.stringMatching(/^[\da-f-]{36}$/)]]);
+    // The site's frames read that storage: only the top document's closure holds the secret.
+    expect(JSON.stringify(stored)).not.toContain(secret);
+  });
+
   it('saves what the site posts through the channel', async () => {
     await startApp();
     webViewFake.emit('onMessage', { url: siteOrigin, data: sitePage().send('Print', secret('k-posted')) });

@@ -9,7 +9,7 @@ import { calls } from './fakes/calls';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { webBrowserFake } from './fakes/expo-web-browser';
 import { webViewFake } from './fakes/react-native-webview';
-import { advance, flush, openWindow, request, startWithStillClock, swipe, touch } from './harness';
+import { advance, fire, flush, openWindow, request, startWithStillClock, swipe, touch } from './harness';
 
 // Sign-in pages, payment windows and payment apps: what leaves the web view, and how it comes back.
 
@@ -200,6 +200,63 @@ describe('the end of a session', () => {
     await touch();
     await openWindow(payment);
     expect(webBrowserFake.sessions.map((s) => s.url)).toEqual([signIn, payment]);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s, while another site’s page is shown, loads the return natively: that page never sees its code',
+    async (os) => {
+      if (os === 'ios') onIOS();
+      await touch();
+      await request(signIn, os === 'ios' ? true : undefined);
+      // The customer went on to another site's page in the view meanwhile.
+      await fire('onNavigationStateChange', { url: 'https://elsewhere.example.net/help', loading: false });
+      if (os === 'ios') webBrowserFake.callback(callback);
+      else await linkArrives(callback);
+      await flush();
+      expect(navigations()).toEqual([]);
+      expect(webViewFake.loads.at(-1)).toBe(withKey('/auth/callback?code=secret-code&state=s1'));
+      // Android by its load command: the source stays as it started, or it would load twice.
+      expect(webViewFake.uri).toBe(os === 'ios' ? withKey('/auth/callback?code=secret-code&state=s1') : withKey('/8'));
+    },
+  );
+
+  describe('on iOS, a Universal Link while a session is open', () => {
+    const link = `${siteOrigin}/menu?session_key=planted`;
+
+    it.each([
+      { name: 'closed by the customer', end: () => webBrowserFake.close(), pages: [withKey('/menu')] },
+      { name: 'back at another page', end: () => webBrowserFake.callback(callback), pages: [withKey('/auth/callback?code=secret-code&state=s1'), withKey('/menu')] },
+      { name: 'back at that very address', end: () => webBrowserFake.callback(link), pages: [withKey('/menu')] },
+    ])('opens once the session has ended, $name', async ({ end, pages }) => {
+      onIOS();
+      await touch();
+      await request(signIn, true);
+      await linkArrives(link);
+      expect(navigations()).toEqual([]); // the session is over the app: nothing yet
+      end();
+      await flush();
+      expect(navigations()).toEqual(pages.map((page) => navigationScript(page)));
+    });
+
+    it('opens when the session could not open at all', async () => {
+      onIOS();
+      webBrowserFake.failOpen = 'ERR_WEB_BROWSER_BLOCKED';
+      await touch();
+      await request(signIn, true);
+      expect(navigations()).toEqual([]);
+      await linkArrives(link);
+      expect(navigations()).toEqual([navigationScript(withKey('/menu'))]);
+    });
+  });
+
+  it.each(['17.4', '17.4.1', '18.2'])('on iOS %s, catches the https return itself', async (version) => {
+    onIOS(version);
+    await touch();
+    await request(signIn, true);
+    expect(webBrowserFake.open?.redirectUrl).toBe(`${siteOrigin}/`);
+    webBrowserFake.callback(callback);
+    await flush();
+    expect(navigations()).toEqual([navigationScript(withKey('/auth/callback?code=secret-code&state=s1'))]);
   });
 
   describe('on iOS before 17.4, which catches no https return', () => {

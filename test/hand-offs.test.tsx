@@ -11,9 +11,11 @@ import { pageInApp } from './site-page';
 // Who may hand an address out of the web view: a tap, Android's gesture flag, or the customer's
 // Open on the app's question (a screen reader on, or a key or click the site's page reported).
 
+// Hosts as a shop may write them, capitals and all.
 jest.mock('../app/configuration', () => ({
   ...jest.requireActual('../app/configuration'),
-  paymentWindowHosts: ['pay.example.net'],
+  identityPageHosts: ['Accounts.Google.com'],
+  paymentWindowHosts: ['Pay.Example.net'],
   paymentAppSchemes: ['upi'],
   previewProviderOrigins: [],
 }));
@@ -84,6 +86,15 @@ describe("Android's gesture flag", () => {
     await go();
     expect(openURL).not.toHaveBeenCalled();
     expect(lines()).toEqual([expect.stringMatching(/: no tap on the screen came before it$/)]);
+  });
+
+  it('finds the hosts of the sign-in and payment lists as a shop wrote them, capitals and all', async () => {
+    await request('https://accounts.google.com/signin', undefined, { hasGesture: true });
+    webBrowserFake.close(); // one session at a time
+    await settle();
+    await openWindow('https://PAY.example.NET/checkout', { isUserGesture: true });
+    expect(webBrowserFake.sessions.map(({ url }) => url)).toEqual(['https://accounts.google.com/signin', 'https://PAY.example.NET/checkout']);
+    expect(openURL).not.toHaveBeenCalled();
   });
 
   it('is the same gesture as the tap that made it: the next hand-off needs another', async () => {

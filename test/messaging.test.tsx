@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PermissionsAndroid, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { BackHandler, PermissionsAndroid, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { FirebaseMessagingUtils } from '../app/firebase-messaging-utils';
@@ -326,6 +326,17 @@ describe('foreground messages', () => {
     // With no dialog left, back walks the web history again.
     await pressBack();
     expect(webViewFake.handle?.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('use up the back press that closes one: it never goes on to leave the app', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await startAppWithListener();
+    await deliver({ notification: { title: 'one', body: '' } });
+    await pressBack();
+    expect(dialogs()).toHaveLength(0);
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(webViewFake.handle?.goBack).not.toHaveBeenCalled();
+    exitApp.mockRestore();
   });
 
   it('with a long body scroll inside the dialog', async () => {

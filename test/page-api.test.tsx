@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { runInNewContext } from 'node:vm';
-import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
+import { AccessibilityInfo, AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
 import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
@@ -121,17 +121,25 @@ describe('in the site’s pages', () => {
 describe('news and answers', () => {
   it('reach only a top document of the site, however stale the address reported natively', async () => {
     // The page shown is another site's, though the app last heard of the site's.
-    for (const [origin, top, told] of [
-      [siteOrigin, true, true],
-      ['https://elsewhere.example.net', true, false],
-      [siteOrigin, false, false],
+    // A page may replace every method a check could call, each answering true, before it runs.
+    const tampered = `for (const name of Object.getOwnPropertyNames(String.prototype)) {
+      if (name !== 'constructor') try { String.prototype[name] = function () { return true; }; } catch (e) {}
+    }`;
+    for (const [origin, top, told, before] of [
+      [siteOrigin, true, true, ''],
+      ['https://elsewhere.example.net', true, false, ''],
+      [siteOrigin, false, false, ''],
+      // A look-alike top page with a receiver of its own.
+      [`${siteOrigin}.elsewhere.example.net`, true, false, ''],
+      [`${siteOrigin}.elsewhere.example.net`, true, false, tampered],
+      ['https://elsewhere.example.net', true, false, tampered],
     ] as const) {
       const receive = jest.fn();
       const page = { location: { origin }, __orderAppReceive: receive } as Record<string, unknown>;
       page.window = page;
       page.top = top ? page : {};
-      runInNewContext(pageApiDeliveryScript({ state: { pushToken: 't', notificationPermission: 'granted' } }), page);
-      expect(receive).toHaveBeenCalledTimes(told ? 1 : 0);
+      runInNewContext(before + pageApiDeliveryScript({ state: { pushToken: 't', notificationPermission: 'granted' } }), page);
+      expect([origin, before !== '', receive.mock.calls.length]).toEqual([origin, before !== '', told ? 1 : 0]);
     }
   });
 
@@ -142,6 +150,17 @@ describe('news and answers', () => {
     messagingFake.refreshToken('t-new');
     await flush();
     expect(webViewFake.handle!.injectJavaScript.mock.calls.flat().join('\n')).not.toContain('t-new');
+  });
+
+  it('of a new token leave the page’s notification permission as it was', async () => {
+    const page = await siteShown();
+    const changes: unknown[] = [];
+    api(page)!.addEventListener('notificationpermissionchange', (event) => changes.push(event.permission));
+    messagingFake.refreshToken('t-refreshed');
+    await flush();
+    expect(api(page)!.notificationPermission).toBe('granted');
+    expect(changes).toEqual([]);
+    expect(api(pageInApp())!.notificationPermission).toBe('granted');
   });
 
   it('tell the page shown of a new token, and every later page starts with it', async () => {
@@ -380,6 +399,37 @@ describe('requests', () => {
   });
 });
 
+describe('answers', () => {
+  it("settle only the request that asked: a late answer for the page before is no answer for this one's", async () => {
+    // Each share sheet stays open until the test closes it.
+    const sheets: (() => void)[] = [];
+    jest.mocked(Share.share).mockImplementation(() => new Promise((resolve) => sheets.push(() => resolve({ action: Share.sharedAction }))));
+    const shareFrom = async (page: Page) => {
+      await touch();
+      page.activation.isActive = true;
+      let settled = false;
+      void (page.page.navigator as { share(data: unknown): Promise<unknown> }).share({ text: 'x' }).finally(() => void (settled = true));
+      await flush();
+      await settle();
+      return () => settled;
+    };
+    const first = await siteShown();
+    const firstSettled = await shareFrom(first);
+    // The customer went on to the next page of the site, whose first request has the same number.
+    const next = pageInApp();
+    await fire('onLoadEnd', { url: `${siteOrigin}/menu` });
+    const nextSettled = await shareFrom(next);
+    expect(sheets).toHaveLength(2);
+
+    sheets[0](); // the first page's answer, delivered to the page shown now
+    await flush();
+    expect([firstSettled(), nextSettled()]).toEqual([false, false]);
+    sheets[1]();
+    await flush();
+    expect(nextSettled()).toBe(true);
+  });
+});
+
 describe('sharing on Android', () => {
   async function share(page: Page, data: unknown, { tap = true, touched = true } = {}) {
     if (touched) await touch();
@@ -409,6 +459,22 @@ describe('sharing on Android', () => {
     expect(await share(page, data, { tap, touched })).toEqual({ error });
     expect(Share.share).not.toHaveBeenCalled();
     expect((page.page.navigator as { canShare(data: unknown): boolean }).canShare(data)).toBe(canShare);
+  });
+
+  it('refuses natively too a request with nothing to share, as the page would', async () => {
+    jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(true); // no question either
+    const page = await siteShown();
+    const secret = /var secret = ("[^"]+")/.exec(webViewFake.props!.injectedJavaScriptBeforeContentLoaded!)![1];
+    const answers: unknown[] = [];
+    const delivered = jest.mocked(webViewFake.handle!.injectJavaScript);
+    delivered.mockImplementation((script) => void answers.push(script));
+    await touch();
+    // Forged with the page's own bridge and secret, as only a page that skipped its own check could.
+    page.run(`ReactNativeWebView.postMessage(JSON.stringify({ api: 'share', id: 'd0c-1', args: { title: '', text: '', url: '' }, secret: ${secret} }))`);
+    await flush();
+    await settle();
+    expect(Share.share).not.toHaveBeenCalled();
+    expect(answers.join('\n')).toContain(JSON.stringify({ answer: { id: 'd0c-1', error: 'TypeError', message: 'nothing to share' } }));
   });
 
   it('says when the share sheet fails, and the page hears of it', async () => {

@@ -11,6 +11,8 @@ function webStorage() {
     getItem: (name: string) => entries.get(name) ?? null,
     setItem: (name: string, value: string) => void entries.set(name, String(value)),
     clear: () => entries.clear(),
+    /** What the page could read back (a test's own look, not the page's API). */
+    entries: () => [...entries],
   };
 }
 
@@ -55,16 +57,19 @@ function webEvents() {
 export function sitePage(origin = siteOrigin) {
   const sent: string[] = [];
   const events = webEvents();
+  const localStorage = webStorage();
   const page = createContext({
     ...events.globals,
     location: { origin },
-    localStorage: webStorage(),
+    localStorage,
     sessionStorage: webStorage(),
     ReactNativeWebView: { postMessage: (text: string) => void sent.push(text) },
   });
   page.window = page;
   runInContext(buildChannelScript([...jsChannels.keys()]), page);
   return {
+    /** What the site's local storage holds now. */
+    stored: () => localStorage.entries(),
     /** Whether the script defined the channel in this document. */
     has: (channel: string) => channel in page,
     /** What the native side receives when the page sends `message` on `channel`. */
