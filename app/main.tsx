@@ -17,7 +17,7 @@ import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
 import { useLinkHandlers } from './links/links';
 import { LoadingPage } from './loading';
-import { useNativeLoad } from './native-load';
+import { useNativeLoad } from './native-web-view';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './links/opened-pages';
 import { type ApiMessage, buildBridgeScript, buildChannelScript, readPageMessage } from './page/bridge';
 import { type TokenAtStart, usePageApi } from './page/api';
