@@ -1,6 +1,9 @@
 import { loadModuleSync } from '@expo/require-utils';
 import type { ExpoConfig } from 'expo/config';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { PartialTable, Table, Texts } from './app/texts/tables';
 
 // Build-time settings; no Firebase configuration of a real project is kept in the repository.
 // eas.json sets APP_VARIANT for each build profile; a local build without it is a development one.
@@ -8,6 +11,8 @@ const VARIANTS = ['development', 'preview', 'production'];
 // The app's compiled-in settings, so that the native projects agree with them. Expo's own loader:
 // a plain require cannot read TypeScript.
 const settings: typeof import('./app/configuration') = loadModuleSync(join(__dirname, 'app', 'configuration.ts'));
+// The app's texts, a table a language (app/texts/<code>.ts), for what the system shows of them.
+const texts = languageTables();
 const ACCENT = '#ff5a3c'; // the splash's first dot
 const BACKGROUND = '#000000';
 // Expo reads the config several times in one command; the warning below is said once.
@@ -53,11 +58,11 @@ export default function appConfig(): ExpoConfig {
       infoPlist: {
         UIBackgroundModes: ['remote-notification'],
         // Shown when a page first uses them: navigator.geolocation, and a file input's camera,
-        // video and photo library (without its text, iOS ends the app there).
-        NSLocationWhenInUseUsageDescription: settings.permissionTexts.location,
-        NSCameraUsageDescription: settings.permissionTexts.camera,
-        NSMicrophoneUsageDescription: settings.permissionTexts.microphone,
-        NSPhotoLibraryUsageDescription: settings.permissionTexts.photoLibrary,
+        // video and photo library (without its text, iOS ends the app there). These are the
+        // default language's; `locales` below has each shipped language's, and a phone whose
+        // language has none falls back to the development region, the default language.
+        ...permissionTextsIn(settings.defaultLanguage),
+        CFBundleDevelopmentRegion: settings.defaultLanguage,
         // infoPlist merges one level deep: this replaces the template's whole dictionary, and with
         // it NSAllowsLocalNetworking, which the development client keeps for the bundler.
         ...(devClient ? {} : { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } }),
@@ -104,6 +109,8 @@ export default function appConfig(): ExpoConfig {
         },
       ],
     },
+    // Each language's iOS permission texts, written by prebuild as <code>.lproj/InfoPlist.strings.
+    locales: Object.fromEntries(Object.keys(texts).map((code) => [code, { ios: stringsFileValues(permissionTextsIn(code)) }])),
     web: { favicon: './assets/favicon.png' },
     plugins: [
       '@react-native-firebase/app',
@@ -113,6 +120,12 @@ export default function appConfig(): ExpoConfig {
       ['./plugins/with-site-origin', { origin: `https://${host}` }],
       ['./plugins/with-notification-icon', { icons: './assets/notification-icon', color: ACCENT }],
       ['expo-secure-store', { faceIDPermission: false }],
+      // The languages the app has texts in (iOS's CFBundleLocalizations, Android 13's per-app
+      // language); a change of the phone's language reaches the running app (Android's
+      // configChanges locale and layoutDirection). Nothing of its right-to-left switches: the app
+      // lays out each screen of its own in its language's direction.
+      ['expo-localization', { supportedLocales: Object.keys(texts), allowDynamicLocaleChangesAndroid: true }],
+      './plugins/with-font-scale-changes',
       'expo-image',
       ['expo-splash-screen', { backgroundColor: BACKGROUND, image: './assets/splash.png', imageWidth: 160 }],
       [
@@ -126,4 +139,38 @@ export default function appConfig(): ExpoConfig {
       ['expo-dev-client', { addGeneratedScheme: devClient }],
     ],
   };
+}
+
+function languageTables(): Record<string, Table | PartialTable> {
+  const folder = join(__dirname, 'app', 'texts');
+  const codes = readdirSync(folder)
+    .map((file) => /^([a-z]{2,3})\.ts$/.exec(file)?.[1])
+    .filter((code): code is string => code !== undefined)
+    .sort();
+  return Object.fromEntries(codes.map((code) => [code, loadModuleSync(join(folder, `${code}.ts`))[code] as Table | PartialTable]));
+}
+
+/** iOS's permission texts in `code`, each that the table leaves out in the default language's. */
+function permissionTextsIn(code: string): Record<string, string> {
+  const ios: Partial<Texts['ios']> = { ...texts[settings.defaultLanguage]?.texts.ios, ...texts[code]?.texts.ios };
+  const keys = {
+    NSLocationWhenInUseUsageDescription: ios.location,
+    NSCameraUsageDescription: ios.camera,
+    NSMicrophoneUsageDescription: ios.microphone,
+    NSPhotoLibraryUsageDescription: ios.photoLibrary,
+  };
+  for (const [key, value] of Object.entries(keys)) {
+    if (!value) throw new Error(`app/texts: ${key} has no text in ${code} nor in the default language ${settings.defaultLanguage}.`);
+  }
+  return keys as Record<string, string>;
+}
+
+/**
+ * Values as an InfoPlist.strings file needs them: prebuild writes each as `KEY = "VALUE";`
+ * without escaping, so a quote or a backslash in a translation would end the string early.
+ */
+export function stringsFileValues(values: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(values).map(([key, value]) => [key, value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')]),
+  );
 }

@@ -43,6 +43,9 @@ const swaps = {
   // preview page's switch and announces through a live region.
   'react-native-web/dist/exports/AccessibilityInfo/index.js': here('preview/web/accessibility-info.ts'),
   'react-native-web/dist/cjs/exports/AccessibilityInfo/index.js': here('preview/web/accessibility-info.ts'),
+  // react-native-web's Text knows no system text size; ours follows the preview page's switch.
+  'react-native-web/dist/exports/Text/index.js': here('preview/web/text.tsx'),
+  'react-native-web/dist/cjs/exports/Text/index.js': here('preview/web/text.tsx'),
 };
 // A library update that moves one of these files would silently drop its swap: stop instead.
 const mustExist = [...Object.values(aliases), ...Object.keys(swaps).map((file) => here(`node_modules/${file}`)), ...Object.values(swaps)];
@@ -61,7 +64,8 @@ config.resolver.resolveRequest = (ctx, name, platform) => {
   }
   const resolved = ctx.resolveRequest(ctx, name, platform);
   const swap = resolved.type === 'sourceFile' && swapFor(resolved.filePath);
-  return swap ? { type: 'sourceFile', filePath: swap } : resolved;
+  // A swap that wraps its file imports the file itself.
+  return swap && swap !== ctx.originModulePath ? { type: 'sourceFile', filePath: swap } : resolved;
 };
 
 module.exports = config;

@@ -2,7 +2,8 @@ import { addNetworkStateListener } from 'expo-network';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /**
- * Calls `onBack` each time the phone's network comes back, while `listening`.
+ * Calls `onBack` each time the phone's network comes back, while `listening`, and `onReport` with
+ * every report of whether it is up.
  *
  * A report of a connection counts unless the one before it was a connection too, so the first
  * report counts as well. expo-network 56 on Android registers its callback when the module is
@@ -11,10 +12,10 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
  * return itself. iOS reports the state it starts in (OnStartObserving), which may then count once
  * more: a harmless extra try.
  */
-export function useBackOnline(onBack: () => void, listening = true): void {
-  const latest = useRef(onBack);
+export function useBackOnline(onBack: () => void, listening = true, onReport?: (connected: boolean) => void): void {
+  const latest = useRef({ onBack, onReport });
   useLayoutEffect(() => {
-    latest.current = onBack;
+    latest.current = { onBack, onReport };
   });
   useEffect(() => {
     if (!listening) return;
@@ -23,7 +24,8 @@ export function useBackOnline(onBack: () => void, listening = true): void {
       const now = isConnected === true && isInternetReachable !== false;
       const back = now && connected !== true;
       connected = now;
-      if (back) latest.current();
+      latest.current.onReport?.(now);
+      if (back) latest.current.onBack();
     });
     return () => subscription.remove();
   }, [listening]);

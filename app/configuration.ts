@@ -64,23 +64,8 @@ export const paymentAppSchemes: readonly string[] = [];
  */
 export const legacyReturnScheme = 'order-shell-return';
 
-/** Shown when the site cannot be reached (no network, DNS, TLS); translate them here. */
-export const unreachableNotice = {
-  title: 'No connection',
-  text: 'The shop cannot be reached right now. It opens again by itself once you are back online.',
-  retry: 'Try again',
-} as const;
-
 /**
- * Why the app asks for each of these, shown by iOS in its permission prompt when a page of the site
- * first uses it: location (`navigator.geolocation`), the camera, microphone and photo library (a
- * file input's "Take Photo", "Take Video" and "Photo Library"). Written into the iOS project at
- * build time; other languages go in Expo's `locales` files (see the README). Android's prompts are
- * the system's own.
+ * The language of the app's own screens when the phone prefers none of those in app/texts/: its
+ * code there. Also the language of iOS's permission texts where the phone's has no table.
  */
-export const permissionTexts = {
-  location: 'Your location fills in your delivery address and finds the shop nearest to you.',
-  camera: 'Take a photo to add to your order, for example of a receipt or a damaged item.',
-  microphone: 'The microphone records the sound of a video you add to your order.',
-  photoLibrary: 'Choose photos from your library to add to your order.',
-} as const;
+export const defaultLanguage = 'ar';

@@ -7,19 +7,28 @@ import type { RootStackScreenProps } from './root-stack';
 /** The ordering screen stays visible beneath a black barrier at 0.7. */
 export const customDialogStyle = { backgroundColor: 'rgba(0, 0, 0, 0.7)' } as const;
 
-/** A foreground notification: a tap beside the card, its close icon or back closes the top one. */
+/**
+ * A foreground notification: a tap beside the card, its close icon or back closes the top one.
+ * For a screen reader the card is the screen: iOS keeps VoiceOver inside it (the stack hides the
+ * routes beneath from TalkBack), and VoiceOver's escape gesture closes it, as back does. The two
+ * tap targets take no part in it (a pressable would read as one element with all it holds): the
+ * card's texts and its close button are read one by one.
+ */
 export function CustomDialog({ navigation, route }: RootStackScreenProps<RootStackParamList, 'CustomDialog'>) {
+  const close = () => navigation.goBack();
   return (
-    <Pressable testID="dialog-barrier" style={styles.page} onPress={() => navigation.goBack()}>
-      <View style={styles.box}>
-        <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-          {/* Claims taps on the card, so they do not reach the barrier. */}
-          <Pressable style={styles.card} onPress={() => {}}>
-            <DialogNotification title={route.params.title} body={route.params.body} />
-          </Pressable>
-        </ScrollView>
-      </View>
-    </Pressable>
+    <View style={styles.page} accessibilityViewIsModal onAccessibilityEscape={close}>
+      <Pressable testID="dialog-barrier" style={styles.page} onPress={close} accessible={false}>
+        <View style={styles.box}>
+          <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+            {/* Claims taps on the card, so they do not reach the barrier. */}
+            <Pressable style={styles.card} onPress={() => {}} accessible={false}>
+              <DialogNotification title={route.params.title} body={route.params.body} />
+            </Pressable>
+          </ScrollView>
+        </View>
+      </Pressable>
+    </View>
   );
 }
 

@@ -7,11 +7,13 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { Image } from 'expo-image';
-import { PermissionsAndroid, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useId, useRef } from 'react';
+import { AccessibilityInfo, PermissionsAndroid, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GlobalVariable } from './globalContext';
 import { useRootStack } from './root-stack';
 import { rightToLeft } from './right-to-left';
+import { useTexts } from './texts/texts';
 
 const closeIcon = require('../assets/dialog_close_icon.svg');
 
@@ -86,26 +88,31 @@ export const FirebaseMessagingUtils = {
   },
 };
 
-/** The notification card: right-to-left, title at the right, close at the left. */
+/**
+ * The notification card: right-to-left, title at the right, close at the left, in the message's
+ * own words; only the close button's label is the app's, in the customer's language. A dialog to
+ * a screen reader, named by its title, which takes the focus as it appears.
+ */
 export function DialogNotification({ title, body }: { title: string; body: string }) {
   const navigation = useRootStack();
+  const texts = useTexts();
+  const titleText = useRef<Text>(null);
+  const titleId = useId();
+  useEffect(() => {
+    if (titleText.current) AccessibilityInfo.sendAccessibilityEvent(titleText.current, 'focus');
+  }, []);
   return (
     <View style={styles.outer}>
-      <View testID="dialog-card" style={styles.card}>
+      <View testID="dialog-card" style={styles.card} role="dialog" aria-modal aria-labelledby={titleId}>
         <View style={styles.titleRow}>
-          <Text testID="dialog-title" style={styles.title}>
+          <Text testID="dialog-title" ref={titleText} nativeID={titleId} role="heading" style={styles.title} maxFontSizeMultiplier={2}>
             {rightToLeft(title)}
           </Text>
-          <Pressable
-            testID="dialog-close"
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={() => navigation.goBack()}
-          >
+          <Pressable testID="dialog-close" role="button" aria-label={texts.close} style={styles.close} onPress={() => navigation.goBack()}>
             <Image source={closeIcon} style={styles.closeIcon} contentFit="contain" tintColor="#000000" />
           </Pressable>
         </View>
-        <Text testID="dialog-body" style={styles.body}>
+        <Text testID="dialog-body" style={styles.body} maxFontSizeMultiplier={2}>
           {rightToLeft(body)}
         </Text>
         <View style={styles.end} />
@@ -124,6 +131,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   title: { flexShrink: 1, color: '#000000', fontSize: 20 },
+  // The icon is 30 × 30; its tap target 48 × 48 around it, in the same place.
+  close: { padding: 9, margin: -9 },
   closeIcon: { width: 30, height: 30 },
   body: { fontSize: 16, paddingTop: 20 },
   end: { height: 0 },

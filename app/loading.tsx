@@ -1,8 +1,9 @@
 import LottieView from 'lottie-react-native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import splashAnimation from '../assets/splash.json';
+import { useTexts } from './texts/texts';
 
 const AnimatedLottieView = Animated.createAnimatedComponent(LottieView);
 const splashImage = require('../assets/splash.png');
@@ -10,8 +11,17 @@ const splashImage = require('../assets/splash.png');
 // The loop follows the file's own length, known once the player has loaded it.
 const splashLoopMs = ((splashAnimation.op - splashAnimation.ip) / splashAnimation.fr) * 1000;
 
-/** Black full-screen splash: the looping animation, or its still when the file cannot play. */
+/**
+ * Black full-screen splash: the looping animation, or its still when the file cannot play. For a
+ * screen reader it is one element, "Loading" in the customer's language, which takes the focus as
+ * it appears and so is read once (the site loading beneath is hidden until it goes).
+ */
 export function LoadingPage() {
+  const texts = useTexts();
+  const page = useRef<View>(null);
+  useEffect(() => {
+    if (page.current) AccessibilityInfo.sendAccessibilityEvent(page.current, 'focus');
+  }, []);
   const [animation] = useState(() => new Animated.Value(0));
   const loop = useRef<Animated.CompositeAnimation | null>(null);
   const disposed = useRef(false);
@@ -46,7 +56,7 @@ export function LoadingPage() {
   }, []);
 
   return (
-    <View style={styles.page}>
+    <View ref={page} style={styles.page} accessible role="progressbar" aria-label={texts.loading} aria-busy>
       <View style={styles.stack}>
         {failed ? (
           <SplashStill />

@@ -17,7 +17,7 @@ import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
 import { useLinkHandlers } from './links/links';
 import { LoadingPage } from './loading';
-import { useNativeLoad } from './native-web-view';
+import { useNativeWebView } from './native-web-view';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './links/opened-pages';
 import { type ApiMessage, buildBridgeScript, buildChannelScript, readPageMessage } from './page/bridge';
 import { type TokenAtStart, usePageApi } from './page/api';
@@ -249,7 +249,8 @@ export function InAppWebViewExampleScreen() {
   // taken on. (The scripts sent check again in the page: a report can be out of date.)
   const shownOrigin = useRef<string | null | undefined>(undefined);
   const showsSite = useCallback(() => shownOrigin.current === undefined || shownOrigin.current === siteOrigin, []);
-  const { nativeConfig, load } = useNativeLoad();
+  const nativeView = useNativeWebView();
+  const { nativeConfig, load } = nativeView;
   // Loads an address in this same web view. Through a page of the site as a link in it would (a
   // new entry in its history); through any other document natively, as that page would see an
   // address sent through it, and one of the site's can carry the key or a sign-in's code. Android
@@ -372,6 +373,13 @@ export function InAppWebViewExampleScreen() {
 
   // Only while the screen is on top: a dialog over it gets the press from the stack instead.
   const onTop = useIsOnTop();
+  // Back on top after a dialog: a screen reader's focus, which was in the dialog, returns to the site.
+  const wasOnTop = useRef(onTop);
+  const focusWebView = nativeView.focus;
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) focusWebView();
+    wasOnTop.current = onTop;
+  }, [onTop, focusWebView]);
   useEffect(() => {
     if (!onTop) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', _onWillPop);
@@ -388,51 +396,54 @@ export function InAppWebViewExampleScreen() {
       <StatusBar style="light" hidden={false} />
       <NavigationBar style="dark" hidden={false} />
       <View style={[styles.topBar, { height: insets.top }]} />
-      <WebView
-        key={generation}
-        ref={onCreated}
-        nativeConfig={nativeConfig}
-        style={styles.fill}
-        source={source}
-        javaScriptEnabled
-        domStorageEnabled
-        javaScriptCanOpenWindowsAutomatically
-        setSupportMultipleWindows
-        scalesPageToFit
-        setBuiltInZoomControls
-        setDisplayZoomControls={false}
-        webviewDebuggingEnabled={false}
-        allowsBackForwardNavigationGestures={false}
-        mediaPlaybackRequiresUserAction
-        allowsInlineMediaPlayback={false}
-        cacheMode={firstPageDone ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE'}
-        onFileDownload={ignoreDownload}
-        // Android: the Payment Request API (a site's Google Pay button) where the system WebView
-        // supports it (136+); the library's manifest declares the payment intents it queries.
-        paymentRequestEnabled
-        // Android: the site's navigator.geolocation (iOS's web view has it, with the plist's text).
-        geolocationEnabled
-        injectedJavaScriptBeforeContentLoaded={channelScript}
-        // Android runs the before-content script from page-started, which can miss: repeat it.
-        injectedJavaScript={channelScript}
-        onMessage={onMessage}
-        {...links}
-        {...unreachable.handlers}
-        onLoadStart={onLoadStart}
-        onLoadEnd={onLoadEnd}
-        onLoadProgress={onLoadProgress}
-        onNavigationStateChange={onNavigationStateChange}
-        onRenderProcessGone={() => {
-          console.error('web view: the page process ended; opening the site in a new web view');
-          canGoBack.current = false;
-          setGeneration((value) => value + 1);
-        }}
-        onContentProcessDidTerminate={() => {
-          console.error('web view: the page process ended; reloading the page');
-          webView.current?.reload();
-        }}
-      />
-      {unreachable.shown && <UnreachableNotice onRetry={unreachable.retry} />}
+      {/* A screen reader reads what covers the site, not the site beneath: the splash, the notice. */}
+      <View style={styles.fill} aria-hidden={isLoading || unreachable.shown}>
+        <WebView
+          key={generation}
+          ref={onCreated}
+          nativeConfig={nativeConfig}
+          style={styles.fill}
+          source={source}
+          javaScriptEnabled
+          domStorageEnabled
+          javaScriptCanOpenWindowsAutomatically
+          setSupportMultipleWindows
+          scalesPageToFit
+          setBuiltInZoomControls
+          setDisplayZoomControls={false}
+          webviewDebuggingEnabled={false}
+          allowsBackForwardNavigationGestures={false}
+          mediaPlaybackRequiresUserAction
+          allowsInlineMediaPlayback={false}
+          cacheMode={firstPageDone ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE'}
+          onFileDownload={ignoreDownload}
+          // Android: the Payment Request API (a site's Google Pay button) where the system WebView
+          // supports it (136+); the library's manifest declares the payment intents it queries.
+          paymentRequestEnabled
+          // Android: the site's navigator.geolocation (iOS's web view has it, with the plist's text).
+          geolocationEnabled
+          injectedJavaScriptBeforeContentLoaded={channelScript}
+          // Android runs the before-content script from page-started, which can miss: repeat it.
+          injectedJavaScript={channelScript}
+          onMessage={onMessage}
+          {...links}
+          {...unreachable.handlers}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          onLoadProgress={onLoadProgress}
+          onNavigationStateChange={onNavigationStateChange}
+          onRenderProcessGone={() => {
+            console.error('web view: the page process ended; opening the site in a new web view');
+            canGoBack.current = false;
+            setGeneration((value) => value + 1);
+          }}
+          onContentProcessDidTerminate={() => {
+            console.error('web view: the page process ended; reloading the page');
+            webView.current?.reload();
+          }}
+        />
+      </View>
+      {unreachable.shown && <UnreachableNotice site={unreachable} />}
       {/* The top layer: while shown, the overlay covers the site and takes its touches. */}
       {isLoading && (
         <View testID="loading-overlay" style={StyleSheet.absoluteFill}>

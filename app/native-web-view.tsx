@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, type ComponentProps, type ComponentRef, type Ref, type RefObject } from 'react';
-import { Platform } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 // The module the library's own code uses: Metro takes the package from its "react-native" field,
 // src/. Its lib/ copy would register the native view a second time, which React Native refuses at
 // start-up ("Tried to register two views with the same name RNCWebView").
@@ -8,34 +8,48 @@ import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes'
 
 type Host = ComponentRef<typeof RNCWebView>;
 
+export type NativeWebView = {
+  /** For the web view: renders the library's native view with a ref of ours (phones only). */
+  nativeConfig: WebViewNativeConfig | undefined;
+  /** Android's load command; false where there is none, or until the native view exists. */
+  load: (address: string) => boolean;
+  /** Moves a screen reader's focus to the web view (after a dialog of ours over it has gone). */
+  focus: () => void;
+};
+
 /**
- * Android's load command for the web view (RNCWebViewManagerImpl "loadUrl": WebView.loadUrl), which
- * the library sends itself but does not hand out. Unlike a script, it does not depend on the
- * document shown, which after a failed load is the web view's own error page (shown once the
- * library's onReceivedError returns; Chromium holds it as chrome-error://chromewebdata/, of no
- * origin). `load` returns false where there is no such command, or until the native view exists.
+ * The web view's native view, for what the library does not hand out.
  *
- * iOS has none (RNCWebView.mm's loadUrl: "android only"): there an address goes through the page
- * shown, and WKWebView keeps the document it showed when a load fails before committing
- * (didFailProvisionalNavigation), or its first blank one, so a script still runs there.
+ * Android's load command (RNCWebViewManagerImpl "loadUrl": WebView.loadUrl), which the library
+ * sends itself. Unlike a script, it does not depend on the document shown, which after a failed
+ * load is the web view's own error page (shown once the library's onReceivedError returns;
+ * Chromium holds it as chrome-error://chromewebdata/, of no origin). iOS has none (RNCWebView.mm's
+ * loadUrl: "android only"): there an address goes through the page shown, and WKWebView keeps the
+ * document it showed when a load fails before committing (didFailProvisionalNavigation), or its
+ * first blank one, so a script still runs there.
  *
- * The library renders `nativeConfig.component` in place of its native view, with its own ref; ours
- * is that same native view, keeping a ref of its own as well.
+ * And the view itself, to send it the accessibility focus: React Native's
+ * sendAccessibilityEvent(view, 'focus') asks TalkBack and VoiceOver to move there.
+ *
+ * The library renders `nativeConfig.component` in place of its native view, with its own ref, on
+ * both platforms; ours is that same native view, keeping a ref of its own as well.
  */
-export function useNativeLoad(): { nativeConfig: WebViewNativeConfig | undefined; load: (address: string) => boolean } {
+export function useNativeWebView(): NativeWebView {
   const host = useRef<Host | null>(null);
-  const android = Platform.OS === 'android';
+  const phone = Platform.OS === 'android' || Platform.OS === 'ios';
   const nativeConfig = useMemo<WebViewNativeConfig | undefined>(
-    () =>
-      android ? { component: HostOf as unknown as WebViewNativeConfig['component'], props: { hostRef: host } } : undefined,
-    [android],
+    () => (phone ? { component: HostOf as unknown as WebViewNativeConfig['component'], props: { hostRef: host } } : undefined),
+    [phone],
   );
   const load = useCallback((address: string) => {
-    if (!host.current) return false;
+    if (Platform.OS !== 'android' || !host.current) return false;
     Commands.loadUrl(host.current, address);
     return true;
   }, []);
-  return { nativeConfig, load };
+  const focus = useCallback(() => {
+    if (host.current) AccessibilityInfo.sendAccessibilityEvent(host.current, 'focus');
+  }, []);
+  return useMemo(() => ({ nativeConfig, load, focus }), [nativeConfig, load, focus]);
 }
 
 type HostProps = ComponentProps<typeof RNCWebView> & { hostRef: RefObject<Host | null>; ref?: Ref<Host> };

@@ -15,5 +15,14 @@
  * Shown only: messages are kept and compared as they came.
  */
 export function rightToLeft(text: string): string {
-  return text.replace(/(^|[\n\r\u2029])(?=[^\n\r\u2029])/g, '$1\u200F');
+  return inDirection(text, 'rtl');
+}
+
+/**
+ * The same for either direction: a RIGHT-TO-LEFT or a LEFT-TO-RIGHT MARK. The app's own screens
+ * use it for their texts, each in its language's direction, so that a translation that starts
+ * with a word of another script (a brand, a number) still reads and aligns as its language does.
+ */
+export function inDirection(text: string, direction: 'ltr' | 'rtl'): string {
+  return text.replace(/(^|[\n\r\u2029])(?=[^\n\r\u2029])/g, `$1${direction === 'rtl' ? '\u200F' : '\u200E'}`);
 }

@@ -1,38 +1,94 @@
-import { useCallback, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { getNetworkStateAsync } from 'expo-network';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { useBackOnline } from './back-online';
-import { unreachableNotice } from './configuration';
+import { inDirection } from './right-to-left';
+import { useLanguage } from './texts/texts';
+
+/** The first try of its own after a failure, with the phone online; each next one waits twice as long. */
+export const FIRST_RETRY_MS = 2000;
+export const LONGEST_RETRY_MS = 60_000;
+// A try that neither fails nor loads within this is taken for failed, so that tries go on.
+export const TRY_BOUND_MS = 30_000;
+
+export type UnreachableSite = {
+  shown: boolean;
+  /** Whether the phone said it is online (the site is down, then), offline, or nothing yet. */
+  online: boolean | null;
+  /** A try is under way: Try again waits for it. */
+  trying: boolean;
+  retry: () => void;
+  hide: () => void;
+  handlers: {
+    onLoadStart: (event: WebViewNavigationEvent) => void;
+    onLoad: (event: WebViewNavigationEvent) => void;
+    onError: (event: WebViewErrorEvent) => void;
+  };
+};
 
 /**
- * Follows the web view's main-frame loads: one that fails (no network, DNS, TLS) shows the notice
- * instead of the library's own error view, and the notice goes with the next page that loads.
- * Retry, and the network coming back while the notice shows, send the same web view to the failed
- * address once each: never reload(), which on iOS reloads the page shown before the failure.
+ * Follows the web view's main-frame loads: one that fails (no network, DNS, TLS, the site down)
+ * shows the notice instead of the library's own error view, and the notice goes with the next
+ * page that loads. A try sends the same web view to the failed address: never reload(), which on
+ * iOS reloads the page shown before the failure. Tries come from Try again, from the network's
+ * return, and, while the phone is online (so the site itself is down), by themselves after 2 s,
+ * then twice as long each time up to a minute: one at a time, whoever asks.
  */
-export function useUnreachableSite(navigate: (address: string) => void, onShown: () => void) {
+export function useUnreachableSite(navigate: (address: string) => void, onShown: () => void): UnreachableSite {
   // The address of the load under way, for iOS: it reports a failure with the address of the page
   // still shown (WKWebView's URL), while its load start had the new one. Android reports the failed
   // address with the error, and its load start comes only after (doUpdateVisitedHistory).
   const loading = useRef<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
-  // The same, for the network listener, which outlives each failure.
+  // The same, for the network listener and the timers, which outlive each render.
   const failedNow = useRef<string | null>(null);
-  const remember = useCallback((address: string | null) => {
-    failedNow.current = address;
-    setFailed(address);
+  const [trying, setTrying] = useState(false);
+  const tryingNow = useRef(false);
+  const [online, setOnline] = useState<boolean | null>(null);
+  // How many tries of its own have failed since the notice came: the next waits the longer.
+  const [ownTries, setOwnTries] = useState(0);
+
+  const setTryUnderWay = useCallback((under: boolean) => {
+    tryingNow.current = under;
+    setTrying(under);
   }, []);
+  // The tries count from the start again once a page has loaded: a turn after it, as Android's
+  // library reports a load that fails as a finish, then the error (RNCWebViewClient.onReceivedError).
+  const fresh = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const remember = useCallback(
+    (address: string | null) => {
+      failedNow.current = address;
+      setFailed(address);
+      setTryUnderWay(false);
+      clearTimeout(fresh.current);
+      if (address === null) fresh.current = setTimeout(() => setOwnTries(0), 0);
+    },
+    [setTryUnderWay],
+  );
+  useEffect(() => () => clearTimeout(fresh.current), []);
+
+  const tryAgain = useCallback(() => {
+    const address = failedNow.current;
+    if (address === null || tryingNow.current) return false;
+    setTryUnderWay(true);
+    navigate(address);
+    return true;
+  }, [navigate, setTryUnderWay]);
 
   const onLoadStart = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
     loading.current = nativeEvent.url;
   }, []);
 
-  const onLoad = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
-    // iOS's history shim reports pushState and popstate as finished loads; nothing was loaded.
-    if ((nativeEvent as { navigationType?: unknown }).navigationType !== undefined) return;
-    remember(null);
-  }, [remember]);
+  const onLoad = useCallback(
+    ({ nativeEvent }: WebViewNavigationEvent) => {
+      // iOS's history shim reports pushState and popstate as finished loads; nothing was loaded.
+      if ((nativeEvent as { navigationType?: unknown }).navigationType !== undefined) return;
+      remember(null);
+    },
+    [remember],
+  );
 
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
@@ -50,53 +106,103 @@ export function useUnreachableSite(navigate: (address: string) => void, onShown:
     [onShown, remember],
   );
 
-  const retry = useCallback(() => {
-    if (failed !== null) navigate(failed);
-  }, [failed, navigate]);
-
+  const retry = useCallback(() => void tryAgain(), [tryAgain]);
   const hide = useCallback(() => remember(null), [remember]);
 
   // For the screen's life: iOS's monitor cannot be started again once the last listener has gone.
-  useBackOnline(() => {
-    if (failedNow.current !== null) navigate(failedNow.current);
-  });
+  useBackOnline(() => void tryAgain(), true, setOnline);
 
-  return { shown: failed !== null, retry, hide, handlers: { onLoadStart, onLoad, onError } };
+  // What the phone says now, once the notice shows: a listener that comes late hears nothing of a
+  // state that has not changed (expo-network on Android), and the text says what comes next.
+  const shown = failed !== null;
+  useEffect(() => {
+    if (!shown) return;
+    let live = true;
+    getNetworkStateAsync().then(
+      ({ isConnected, isInternetReachable }) => void (live && setOnline(isConnected === true && isInternetReachable !== false)),
+      (error: unknown) => console.warn(`web view: reading the network state failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown]);
+
+  // Online, the site itself is down: try by itself, waiting longer each time.
+  useEffect(() => {
+    if (!shown || trying || online !== true) return;
+    const timer = setTimeout(() => {
+      if (tryAgain()) setOwnTries((tries) => tries + 1);
+    }, Math.min(FIRST_RETRY_MS * 2 ** ownTries, LONGEST_RETRY_MS));
+    return () => clearTimeout(timer);
+  }, [shown, trying, online, ownTries, tryAgain]);
+
+  // A try that never ends (no failure, no load) must not hold the next one back for good.
+  useEffect(() => {
+    if (!trying) return;
+    const timer = setTimeout(() => {
+      console.warn(`web view: a try to reach the site had no answer within ${TRY_BOUND_MS / 1000} s`);
+      setTryUnderWay(false);
+    }, TRY_BOUND_MS);
+    return () => clearTimeout(timer);
+  }, [trying, setTryUnderWay]);
+
+  return { shown, online, trying, retry, hide, handlers: { onLoadStart, onLoad, onError } };
 }
 
 /**
- * Over the web view when the site cannot be reached: what happened and a way to try again, in the
- * app's own look, laid out right to left as the notification card. Never a code or the address,
- * which holds the session key.
+ * Over the web view when the site cannot be reached: what happened, what comes next and a way to
+ * try again, in the app's own look and the customer's language, laid out in its direction. Never
+ * a code or the address, which holds the session key.
  *
- * Each text reads in the direction of its own script, from its first strong character (no mark,
- * textAlign or writingDirection; right-to-left.ts says how each platform then decides): the
- * default English left to right, with its full stop at the end; a Hebrew or Arabic translation
- * right to left.
+ * For a screen reader it is the screen while it shows: its message takes the focus as it appears
+ * (TalkBack and VoiceOver read it out) and is a live region, so a change of what comes next is
+ * read too; iOS keeps VoiceOver inside it (accessibilityViewIsModal), and the screen hides the web
+ * view beneath from TalkBack. Try again says when a try is under way, and waits for it.
  */
-export function UnreachableNotice({ onRetry }: { onRetry: () => void }) {
+export function UnreachableNotice({ site }: { site: UnreachableSite }) {
+  const { direction, texts } = useLanguage();
+  const t = texts.unreachable;
+  const message = useRef<View>(null);
+  useEffect(() => {
+    if (message.current) AccessibilityInfo.sendAccessibilityEvent(message.current, 'focus');
+  }, []);
+  const say = (text: string) => inDirection(text, direction);
   return (
-    <View testID="unreachable-notice" style={styles.page}>
-      <Text style={styles.title}>{unreachableNotice.title}</Text>
-      <Text style={styles.text}>{unreachableNotice.text}</Text>
-      <Pressable testID="unreachable-retry" accessibilityRole="button" style={styles.button} onPress={onRetry}>
-        <Text style={styles.buttonText}>{unreachableNotice.retry}</Text>
-      </Pressable>
+    <View testID="unreachable-notice" style={[styles.page, { direction }]} accessibilityViewIsModal>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View ref={message} accessible role="alert" aria-live="polite">
+          <Text role="heading" style={styles.title} maxFontSizeMultiplier={2}>
+            {say(t.title)}
+          </Text>
+          <Text style={styles.text} maxFontSizeMultiplier={2}>
+            {say(site.online === true ? t.siteDown : t.offline)}
+          </Text>
+        </View>
+        <Pressable
+          testID="unreachable-retry"
+          role="button"
+          aria-busy={site.trying}
+          disabled={site.trying}
+          style={({ pressed }) => [styles.button, (pressed || site.trying) && styles.buttonBusy]}
+          onPress={site.retry}
+        >
+          <Text style={styles.buttonText} maxFontSizeMultiplier={2}>
+            {say(site.trying ? t.trying : t.retry)}
+          </Text>
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    ...StyleSheet.absoluteFill,
-    direction: 'rtl',
-    alignItems: 'flex-start',
-    justifyContent: 'center',
-    padding: 32,
-    backgroundColor: '#000000',
-  },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'flex-start', padding: 32 },
   title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
   text: { color: '#CCCCCC', fontSize: 16, lineHeight: 22, paddingTop: 12 },
-  button: { marginTop: 28, paddingVertical: 12, paddingHorizontal: 28, borderRadius: 24, backgroundColor: '#FF5A3C' },
+  // 48 dp at least, however short its text.
+  button: { marginTop: 28, minHeight: 48, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 28, borderRadius: 24, backgroundColor: '#FF5A3C' },
+  // Still 4.5:1 and more for its black text.
+  buttonBusy: { backgroundColor: '#D9472E' },
   buttonText: { color: '#000000', fontSize: 16, fontWeight: 'bold' },
 });

@@ -206,7 +206,10 @@ function sendShell(res, state) {
       <nav id="preview-nav"><button id="preview-back" type="button" aria-label="Back" title="Back (Esc)">◁</button></nav>
       <div id="preview-exit" role="status" hidden>Back: the app would close here</div>
     </div>
-    <label id="preview-screen-reader"><input type="checkbox" /> The phone's screen reader is on</label>`,
+    <p id="preview-settings">
+      <label><input id="preview-screen-reader" type="checkbox" /> The phone's screen reader is on</label>
+      <label>Text size <select id="preview-font-scale"><option value="1">100 %</option><option value="1.3">130 %</option><option value="2">200 %</option></select></label>
+    </p>`,
     )
     .replace('</body>', '<script src="/__preview/shell.js"></script>\n</body>');
   if (!page.includes('preview-device') || !page.includes('shell.js')) {

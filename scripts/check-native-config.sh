@@ -47,16 +47,6 @@ permission_tags() { cat "$@" | tr '\n' ' ' | grep -o '<uses-permission[^>]*>' ||
 names() { { grep -o 'android:name="[^"]*"' || true; } | cut -d'"' -f2 | sort -u; }
 # The plist value line that follows a key.
 plist_value() { grep -A1 "<key>$2</key>" "$1" | tail -n 1; }
-# Whether the plist's string for a key is exactly permissionTexts[name] of app/configuration.ts:
-# plist_text_is PLIST KEY NAME (parsed, so that XML escapes compare as the text they stand for).
-plist_text_is() {
-  node -e '
-    const [file, key, name, settings] = process.argv.slice(1);
-    const info = require("@expo/plist").default.parse(require("fs").readFileSync(file, "utf8"));
-    const text = require("@expo/require-utils").loadModuleSync(settings).permissionTexts[name];
-    process.exit(typeof text === "string" && text !== "" && info[key] === text ? 0 : 1);
-  ' "$1" "$2" "$3" "$root/app/configuration.ts"
-}
 
 cd "$scratch/prod"
 manifest=android/app/src/main/AndroidManifest.xml
@@ -114,6 +104,19 @@ done
 # and the web view then leaves the camera out of its file chooser.
 check 'Android declares no CAMERA permission, in the app or a library' "! grep -qx 'android.permission.CAMERA' <<<\"\$kept\""
 
+# A change of the phone's language or text size reaches the running app: Android recreates an
+# activity for any change its configChanges leave out, and the web view with the customer's page.
+activity_changes=$(tr '\n' ' ' <$manifest | grep -oP '<activity android:name="\.MainActivity"[^>]*' | grep -oP 'android:configChanges="\K[^"]*')
+for change in locale layoutDirection fontScale; do
+  check "Android's main activity takes a change of $change itself (configChanges)" "tr '|' '\n' <<<'$activity_changes' | grep -qx $change"
+done
+languages=$(ls "$root/app/texts" | sed -n 's/^\([a-z]\{2,3\}\)\.ts$/\1/p')
+check "Android offers the app's languages to the phone's per-app language (localeConfig)" \
+  "grep -q 'android:localeConfig=\"@xml/locales_config\"' $manifest"
+for code in $languages; do
+  check "Android's localeConfig lists $code" "grep -q '<locale android:name=\"$code\"/>' $res/xml/locales_config.xml"
+done
+
 # The web view's location prompt, as patches/ leaves it in node_modules: it asks for coarse location
 # with fine and allows the page on either grant.
 webview_chrome=$root/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java
@@ -155,10 +158,8 @@ check 'iOS opens Universal Links of the site' \
   "grep -A3 'com.apple.developer.associated-domains' ios/*/*.entitlements | grep -q '<string>applinks:order.example.com</string>'"
 check "iOS sign-in sheets may end on the site's https addresses (webcredentials)" \
   "grep -A4 'com.apple.developer.associated-domains' ios/*/*.entitlements | grep -q '<string>webcredentials:order.example.com</string>'"
-for pair in NSLocationWhenInUseUsageDescription=location NSCameraUsageDescription=camera \
-  NSMicrophoneUsageDescription=microphone NSPhotoLibraryUsageDescription=photoLibrary; do
-  check "iOS ${pair%=*} is permissionTexts.${pair#*=} of app/configuration.ts" "plist_text_is '$plist' ${pair%=*} ${pair#*=}"
-done
+# The permission texts in every language of app/texts/, and the default language's as the base.
+node "$root/scripts/check-ios-texts.js" ios || fail=1
 check 'iOS frameworks are dynamic' "grep -q '\"ios.useFrameworks\": \"dynamic\"' ios/Podfile.properties.json"
 check 'iOS production allows no arbitrary loads' "plist_value '$plist' NSAllowsArbitraryLoads | grep -q '<false/>'"
 check 'iOS production has no NSAllowsLocalNetworking' "! grep -q NSAllowsLocalNetworking '$plist'"

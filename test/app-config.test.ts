@@ -63,3 +63,41 @@ describe('the production build needs the real site host; the others warn without
     expect(configWith('prod', 'order.example.com')).toThrow(/APP_VARIANT is "prod".*production/);
   });
 });
+
+describe("the app's texts at build time", () => {
+  /** An InfoPlist.strings line as prebuild writes it (`KEY = "VALUE";`, as it stands), read back as Xcode reads it. */
+  const throughStringsFile = (value: string) => {
+    const line = `KEY = "${value}";`;
+    const match = /^KEY = "((?:[^"\\]|\\.)*)";$/.exec(line);
+    return match ? match[1].replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c)) : null;
+  };
+
+  test.each(['Say "hello" to the shop', 'A back\\slash', 'لا "شيء" هنا'])('a translation survives iOS’s strings file: %p', (text) => {
+    const { stringsFileValues } = jest.requireActual<typeof import('../app.config')>('../app.config');
+    expect(throughStringsFile(stringsFileValues({ KEY: text }).KEY)).toBe(text);
+    expect(throughStringsFile(text)).not.toBe(text); // prebuild alone would break it
+  });
+
+  test('every language file in app/texts is a table the app knows, and the default language is one', () => {
+    const { readdirSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const { tables } = jest.requireActual<typeof import('../app/texts/tables')>('../app/texts/tables');
+    const { defaultLanguage } = jest.requireActual<typeof import('../app/configuration')>('../app/configuration');
+    const files = readdirSync(`${__dirname}/../app/texts`).flatMap((file) => /^([a-z]{2,3})\.ts$/.exec(file)?.[1] ?? []);
+    expect(Object.keys(tables).sort()).toEqual(files.sort());
+    expect(Object.keys(tables)).toContain(defaultLanguage);
+  });
+
+  test("iOS's permission texts: the default language's in Info.plist, each language's in its locale", () => {
+    process.env.EXPO_PUBLIC_ORDER_SITE_HOST = 'order.example.com';
+    const config = freshAppConfig()();
+    const { tables } = jest.requireActual<typeof import('../app/texts/tables')>('../app/texts/tables');
+    expect(config.ios?.infoPlist).toMatchObject({
+      NSLocationWhenInUseUsageDescription: tables.ar.texts.ios!.location,
+      CFBundleDevelopmentRegion: 'ar',
+    });
+    expect(config.locales).toEqual({
+      ar: { ios: expect.objectContaining({ NSCameraUsageDescription: tables.ar.texts.ios!.camera }) },
+      en: { ios: expect.objectContaining({ NSCameraUsageDescription: tables.en.texts.ios!.camera }) },
+    });
+  });
+});

@@ -66,7 +66,7 @@ describe('start-up', () => {
       await render(<Root />);
       await flush();
 
-      expect(screen.queryByTestId('web-view')).toBeNull();
+      expect(screen.queryByTestId('web-view', { includeHiddenElements: true })).toBeNull();
       expect(calls).not.toContain('secureStore.getItem');
       expect(SplashScreen.hide).not.toHaveBeenCalled();
     });
@@ -79,9 +79,9 @@ describe('start-up', () => {
       const onChange = appState.mock.calls[0][1];
 
       await act(async () => onChange('background'));
-      expect(screen.queryByTestId('web-view')).toBeNull();
+      expect(screen.queryByTestId('web-view', { includeHiddenElements: true })).toBeNull();
       await act(async () => onChange('active'));
-      expect(await screen.findByTestId('web-view')).toBeTruthy();
+      expect(await screen.findByTestId('web-view', { includeHiddenElements: true })).toBeTruthy();
       expect(calls.filter((call) => call === 'secureStore.getItem')).toHaveLength(1);
     });
 
@@ -133,7 +133,7 @@ describe('ordering screen', () => {
       await startApp();
       const style = (node: { props: { style?: unknown } }): ViewStyle =>
         StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
-      let page = screen.getByTestId('web-view').parent;
+      let page = screen.getByTestId('web-view', { includeHiddenElements: true }).parent;
       while (page && style(page).paddingBottom === undefined) page = page.parent;
       expect(style(page!)).toMatchObject({ paddingBottom: 48, backgroundColor: '#000000' });
       const strips = page!.children.filter((child) => typeof child !== 'string' && style(child).height === 24);
@@ -153,7 +153,7 @@ describe('ordering screen', () => {
       .mockImplementation((callback) => callback(0, 0, 412, 915, 0, 0));
     try {
       await startApp();
-      let page = screen.getByTestId('web-view').parent;
+      let page = screen.getByTestId('web-view', { includeHiddenElements: true }).parent;
       while (page && StyleSheet.flatten(page.props.style)?.paddingBottom === undefined) page = page.parent;
       await act(async () => fireEvent(page!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } }));
       const keyboard = (event: string, screenY: number) =>

@@ -396,7 +396,7 @@ describe('handing an address out of the web view', () => {
   });
 
   it('takes no touch that is still down, was cancelled, or was a pinch', async () => {
-    const target = screen.getByTestId('web-view');
+    const target = screen.getByTestId('web-view', { includeHiddenElements: true });
     const at = (fingers: number) => ({ nativeEvent: { pageX: 1, pageY: 1, touches: Array(fingers).fill({}) } });
     await fireEvent(target, 'touchStart', at(1));
     await request('tel:+442079460000'); // still down

@@ -267,7 +267,7 @@ describe('a tap', () => {
   beforeEach(startWithStillClock);
 
   it('is judged where the finger lifts: one that lands far from where it went down is none, moved or not', async () => {
-    const target = screen.getByTestId('web-view');
+    const target = screen.getByTestId('web-view', { includeHiddenElements: true });
     const at = (x: number, y: number, fingers: number) => ({ nativeEvent: { pageX: x, pageY: y, touches: Array(fingers).fill({}) } });
     await fireEvent(target, 'touchStart', at(100, 200, 1));
     await fireEvent(target, 'touchEnd', at(100, 400, 0)); // no move reported in between

@@ -20,7 +20,7 @@ export const flush = () => act(nextTurn);
 /** Starts the app and waits for the ordering screen's web view. */
 export async function startApp(): Promise<void> {
   await render(<Root />);
-  await screen.findByTestId('web-view');
+  await screen.findByTestId('web-view', { includeHiddenElements: true });
 }
 
 /** Starts the app and lets the root's delayed set-up run, so that the push listener is attached. */
@@ -57,7 +57,7 @@ export async function touch(testID = 'web-view'): Promise<void> {
 
 /** A finger that goes down, moves `by` points and lifts: a scroll or a swipe, over the web view. */
 export async function swipe(by: number): Promise<void> {
-  const target = screen.getByTestId('web-view');
+  const target = screen.getByTestId('web-view', { includeHiddenElements: true });
   await fireEvent(target, 'touchStart', at(100, 200));
   await fireEvent(target, 'touchMove', at(100, 200 + by));
   await fireEvent(target, 'touchEnd', at(100, 200 + by, 0));

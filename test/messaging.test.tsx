@@ -102,9 +102,9 @@ describe('messaging at start-up', () => {
       messagingFake.tokenFetch = 'hang';
       await render(<Root />);
       await advance(TOKEN_TIMEOUT_MS - 1);
-      expect(screen.queryByTestId('web-view')).toBeNull();
+      expect(screen.queryByTestId('web-view', { includeHiddenElements: true })).toBeNull();
       await advance(1);
-      expect(await screen.findByTestId('web-view')).toBeTruthy();
+      expect(await screen.findByTestId('web-view', { includeHiddenElements: true })).toBeTruthy();
       expect(consoleLines).toContain('start-up: fetching the messaging token failed: no answer within 5 s');
     });
   });
@@ -118,7 +118,7 @@ describe('messaging at start-up', () => {
     const gaveUp = 'start-up: the phone reports no connection; not waiting for the messaging token (fetched again once back online)';
     const timedOut = 'start-up: fetching the messaging token failed: no answer within 5 s';
     const queryFailed = 'start-up: reading the network state failed: The method or property expo-network.getNetworkStateAsync is not available on android';
-    const webView = () => screen.queryByTestId('web-view');
+    const webView = () => screen.queryByTestId('web-view', { includeHiddenElements: true });
 
     it.each([
       { name: 'not connected', query: notConnected, shownAt: 0, lines: [gaveUp] },
@@ -215,7 +215,7 @@ describe('foreground messages', () => {
     it('are listened to once, on a later turn than the root set-up', async () => {
       await render(<Root />);
       await advance(TOKEN_TIMEOUT_MS); // let start-up finish if anything waits
-      await screen.findByTestId('web-view');
+      await screen.findByTestId('web-view', { includeHiddenElements: true });
       expect(calls.filter((call) => call === 'messaging.onMessage')).toHaveLength(1);
       await advance(1000);
       expect(calls.filter((call) => call === 'messaging.onMessage')).toHaveLength(1);
@@ -224,7 +224,7 @@ describe('foreground messages', () => {
     it('that arrive before the listener is attached are not shown', async () => {
       await render(<Root />);
       await flush();
-      expect(screen.getByTestId('web-view')).toBeTruthy();
+      expect(screen.getByTestId('web-view', { includeHiddenElements: true })).toBeTruthy();
       // The root is built, its delayed call has not run yet.
       await deliver({ notification: { title: 'early', body: 'lost' } });
       await advance(0);
@@ -387,6 +387,7 @@ describe('foreground messages', () => {
 
     it('leave only the top one to screen readers and taps', async () => {
       await startAppWithListener();
+      await fire('onLoadProgress', { progress: 1 }); // the splash, which hides the site too, gone
       await deliver({ notification: { title: 'under', body: '' } });
       await deliver({ notification: { title: 'over', body: '' } });
       expect(screen.queryByTestId('web-view')).toBeNull();

@@ -255,7 +255,7 @@ describe('a start by a tap or a link', () => {
       setUp();
       await render(<Root />);
       await advance(OPENED_BY_TIMEOUT_MS);
-      expect(await screen.findByTestId('web-view')).toBeTruthy();
+      expect(await screen.findByTestId('web-view', { includeHiddenElements: true })).toBeTruthy();
       expect(webViewFake.loads).toEqual([withKey('/8')]);
       expect(consoleLines).toContain(line);
     });

@@ -191,7 +191,7 @@ describe('news and answers', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await render(<Root />);
     await advance(wait);
-    await screen.findByTestId('web-view');
+    await screen.findByTestId('web-view', { includeHiddenElements: true });
     await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
     const page = pageInApp();
     const changes: unknown[] = [];
@@ -220,7 +220,7 @@ describe('a fetch again that never answers', () => {
     messagingFake.tokenFetch = 'fail';
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await render(<Root />);
-    await screen.findByTestId('web-view');
+    await screen.findByTestId('web-view', { includeHiddenElements: true });
     await fire('onNavigationStateChange', { url: `${siteOrigin}/8` });
     const page = pageInApp();
     const back = async () => {

@@ -7,6 +7,7 @@ import { captureConsole, leakedSecrets, releaseConsole } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { firebaseAppFake } from './fakes/firebase-app';
 import { messagingFake } from './fakes/firebase-messaging';
+import { localizationFake } from './fakes/expo-localization';
 import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
 import { webViewFake } from './fakes/react-native-webview';
@@ -36,6 +37,7 @@ beforeEach(() => {
   webViewFake.reset();
   lottieFake.reset();
   networkFake.reset();
+  localizationFake.reset();
   webBrowserFake.reset();
 });
 

@@ -1,13 +1,15 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { siteOrigin, unreachableNotice } from '../app/configuration';
+import { siteOrigin } from '../app/configuration';
+import { en } from '../app/texts/en';
 import { navigationScript } from '../app/links/site-address';
+import { TRY_BOUND_MS } from '../app/unreachable-notice';
 import { consoleLines, secret } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
-import { networkFake } from './fakes/expo-network';
+import { NetworkStateType, networkFake } from './fakes/expo-network';
 import { webViewFake } from './fakes/react-native-webview';
-import { advance, fire, flush, pressBack, startApp, useFakeTimersInBlock } from './harness';
+import { advance, fire, flush, pressBack, startWithStillClock } from './harness';
 
 // The site out of reach: no network, DNS or TLS failures of the main frame's load.
 
@@ -26,8 +28,8 @@ const sentTo = () =>
   Platform.OS === 'android'
     ? webViewFake.loads.slice(1)
     : navigations().map((script) => JSON.parse(/location\.assign\(("(?:[^"\\]|\\.)*")/.exec(script)![1]) as string);
-const online = { isConnected: true, isInternetReachable: true };
-const offline = { isConnected: false, isInternetReachable: false };
+const online = { type: NetworkStateType.WIFI, isConnected: true, isInternetReachable: true };
+const offline = { type: NetworkStateType.NONE, isConnected: false, isInternetReachable: false };
 
 // How each platform reports the failed load of `address` while `shown` is on screen.
 const failures = {
@@ -64,7 +66,9 @@ afterEach(() => {
 
 beforeEach(async () => {
   secureStoreFake.entries.set('sessionKey', secret(key));
-  await startApp();
+  // Offline, as the failures below say: no try comes by itself (the site down is further on).
+  networkFake.query = offline;
+  await startWithStillClock();
 });
 
 describe('a main-frame load that fails', () => {
@@ -78,9 +82,9 @@ describe('a main-frame load that fails', () => {
       expect(error.isDefaultPrevented()).toBe(true);
       expect(notice()).not.toBeNull();
       expect(screen.queryByTestId('loading-overlay')).toBeNull();
-      // Each text as written, with no mark to force a direction: it reads in its script's own.
-      for (const text of Object.values(unreachableNotice)) expect(screen.getByText(text)).toBeTruthy();
-      expect(JSON.stringify(screen.toJSON())).not.toMatch(/\u200F|\u200E|\u202B|\u202E/);
+      // Each text of the customer's language, led by its direction's mark.
+      const t = en.texts.unreachable;
+      for (const text of [t.title, t.offline, t.retry]) expect(screen.getByText(`\u200E${text}`)).toBeTruthy();
       // Nothing technical anywhere on screen: no code, no address.
       const shown = JSON.stringify(screen.toJSON());
       expect(shown).not.toMatch(/net::|-2\b|-1009|NSURL|session_key|example\.invalid|Error/);
@@ -174,8 +178,8 @@ describe('trying again', () => {
     });
   });
 
-  it('each press and each return of the network once; a network that stays up, or no notice, does nothing', async () => {
-    backOnline(); // no notice: nothing to retry
+  it('one try at a time: a press or a return of the network while one is under way does nothing', async () => {
+    backOnline(); // no notice: nothing to try
     expect(sentTo()).toEqual([]);
 
     await failToLoad(menu);
@@ -185,21 +189,26 @@ describe('trying again', () => {
     networkFake.change(online);
     networkFake.change(online); // the same state again
     expect(sentTo()).toHaveLength(1);
+    await retry(); // that try is still under way
+    backOnline();
+    expect(sentTo()).toHaveLength(1);
+
+    await failToLoad(menu); // it failed: the next may go
     networkFake.change({ ...online, isInternetReachable: false }); // a network without internet
     networkFake.change(online);
     expect(sentTo()).toHaveLength(2);
+    await failToLoad(menu);
     await retry();
-    await retry();
-    expect(sentTo()).toEqual(Array(4).fill(menu));
+    expect(sentTo()).toEqual(Array(3).fill(menu));
 
     await fire('onLoad', { url: menu });
     backOnline();
-    expect(sentTo()).toHaveLength(4);
+    expect(sentTo()).toHaveLength(3);
 
     // A later outage in the same run comes back by itself too: one listener, for the screen's life.
     await failToLoad(start);
     backOnline();
-    expect(sentTo()).toEqual([...Array(4).fill(menu), start]);
+    expect(sentTo()).toEqual([...Array(3).fill(menu), start]);
     expect(networkFake.listeners).toHaveLength(1);
   });
 
@@ -210,17 +219,71 @@ describe('trying again', () => {
     expect(sentTo()).toEqual([start]);
   });
 
-  describe('with a fake clock', () => {
-    useFakeTimersInBlock();
+  it('offline, tries nothing by itself; a try that never answers is given up, so that Try again works again', async () => {
+    await failToLoad(menu);
+    await retry();
+    await fire('onLoadStart', { url: menu });
+    await advance(TRY_BOUND_MS - 1);
+    await retry();
+    expect(sentTo()).toHaveLength(1);
+    await advance(1);
+    expect(consoleLines).toContain('web view: a try to reach the site had no answer within 30 s');
+    await advance(10 * 60_000);
+    expect(sentTo()).toHaveLength(1);
+    await retry();
+    expect(sentTo()).toHaveLength(2);
+    expect(notice()).not.toBeNull();
+  });
+});
 
-    it('never gives up on a load that does not answer, nor tries again by itself', async () => {
-      await failToLoad(menu);
-      await retry();
-      await fire('onLoadStart', { url: menu });
-      await advance(10 * 60_000);
-      expect(sentTo()).toHaveLength(1);
-      expect(notice()).not.toBeNull();
-    });
+describe('with the phone online: the site itself is down', () => {
+  const retry = () => fireEvent.press(screen.getByTestId('unreachable-retry'));
+  beforeEach(() => void (networkFake.query = online));
+
+  it('says it tries again by itself, and does: after 2 s, then twice as long each time, up to a minute', async () => {
+    await failToLoad(menu);
+    expect(screen.getByText(`\u200E${en.texts.unreachable.siteDown}`)).toBeTruthy();
+    const waits: number[] = [];
+    for (let tries = 0; tries < 7; tries++) {
+      let waited = 0;
+      while (sentTo().length === tries) {
+        await advance(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+      await failToLoad(menu); // down still
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    await fire('onLoadStart', { url: menu });
+    await fire('onLoad', { url: menu });
+    expect(notice()).toBeNull();
+  });
+
+  it('shares its tries with Try again and the network: never two at once, and the next waits for the one under way', async () => {
+    await failToLoad(menu);
+    await advance(1500);
+    await retry();
+    expect(sentTo()).toHaveLength(1);
+    await advance(TRY_BOUND_MS - 1); // that try still under way: nothing by itself
+    networkFake.change(offline);
+    networkFake.change(online); // nor from the network's return
+    expect(sentTo()).toHaveLength(1);
+    await failToLoad(menu);
+    await advance(2000);
+    expect(sentTo()).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'goes offline', after: (): void => networkFake.change(offline) },
+    { name: 'cannot tell its network', after: (): void => undefined, query: 'fail' as const },
+  ])('tries nothing by itself once the phone $name, and says it waits for the network', async ({ after, query }) => {
+    if (query) networkFake.query = query;
+    await failToLoad(menu);
+    await flush();
+    await act(async () => after());
+    await advance(10 * 60_000);
+    expect(sentTo()).toEqual([]);
+    expect(screen.getByText(`\u200E${en.texts.unreachable.offline}`)).toBeTruthy();
   });
 });
 

@@ -1,20 +1,38 @@
-import type { Texts } from './texts';
+import type { Table } from './tables';
 
-export const en: Texts = {
-  handOff: {
-    title: 'Continue?',
-    open: 'Open',
-    cancel: 'Cancel',
-    phoneApp: 'the phone app',
-    mailApp: 'the mail app',
-    messagesApp: 'the messages app',
-    mapsApp: 'the maps app',
-    paymentApp: 'the payment app',
-    otherApp: 'another app',
-    browser: (host) => `the browser: ${host}`,
-    signIn: (host) => `sign in at ${host}`,
-    pay: (host) => `pay at ${host}`,
-    share: 'share',
-    notifications: 'turn on notifications',
+export const en: Table = {
+  direction: 'ltr',
+  texts: {
+    handOff: {
+      title: 'Continue?',
+      open: 'Open',
+      cancel: 'Cancel',
+      phoneApp: 'the phone app',
+      mailApp: 'the mail app',
+      messagesApp: 'the messages app',
+      mapsApp: 'the maps app',
+      paymentApp: 'the payment app',
+      otherApp: 'another app',
+      browser: (host) => `the browser: ${host}`,
+      signIn: (host) => `sign in at ${host}`,
+      pay: (host) => `pay at ${host}`,
+      share: 'share',
+      notifications: 'turn on notifications',
+    },
+    unreachable: {
+      title: 'No connection',
+      offline: 'The shop cannot be reached right now. It opens again by itself once you are back online.',
+      siteDown: 'The shop cannot be reached right now. The app tries again by itself every little while.',
+      retry: 'Try again',
+      trying: 'Trying again…',
+    },
+    close: 'Close',
+    loading: 'Loading',
+    ios: {
+      location: 'Your location fills in your delivery address and finds the shop nearest to you.',
+      camera: 'Take a photo to add to your order, for example of a receipt or a damaged item.',
+      microphone: 'The microphone records the sound of a video you add to your order.',
+      photoLibrary: 'Choose photos from your library to add to your order.',
+    },
   },
 };

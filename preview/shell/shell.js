@@ -5,9 +5,14 @@
   back.addEventListener('click', () => window.dispatchEvent(new Event('preview:back')));
 
   // Whether the phone's screen reader is on, for the app's AccessibilityInfo (preview/web/accessibility-info.ts).
-  const screenReader = document.querySelector('#preview-screen-reader input');
+  const screenReader = document.getElementById('preview-screen-reader');
   screenReader.addEventListener('change', () =>
     window.dispatchEvent(new CustomEvent('preview:screen-reader', { detail: screenReader.checked })),
+  );
+  // The phone's text size, for the app's Text (preview/web/text.tsx).
+  const fontScale = document.getElementById('preview-font-scale');
+  fontScale.addEventListener('change', () =>
+    window.dispatchEvent(new CustomEvent('preview:font-scale', { detail: Number(fontScale.value) })),
   );
 
   const exit = document.getElementById('preview-exit');

@@ -38,6 +38,7 @@ const AccessibilityInfo: Pick<
   | 'announceForAccessibility'
   | 'announceForAccessibilityWithOptions'
   | 'setAccessibilityFocus'
+  | 'sendAccessibilityEvent'
 > = {
   isScreenReaderEnabled: async () => screenReader,
   isReduceMotionEnabled: async () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
@@ -57,6 +58,17 @@ const AccessibilityInfo: Pick<
     AccessibilityInfo.announceForAccessibility(announcement);
   },
   setAccessibilityFocus() {},
+  // The phone moves its screen reader there; a browser's follows the page's focus.
+  sendAccessibilityEvent(view, event) {
+    const element = view as unknown as HTMLElement | null;
+    if (event !== 'focus' || !(element instanceof HTMLElement)) return;
+    if (!element.hasAttribute('tabindex')) {
+      // Focusable for this alone: no ring round a text, which no key can act on.
+      element.setAttribute('tabindex', '-1');
+      element.style.outline = 'none';
+    }
+    element.focus({ preventScroll: true });
+  },
 };
 
 export default AccessibilityInfo;

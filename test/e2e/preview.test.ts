@@ -428,15 +428,19 @@ describe('the site out of reach', () => {
     expect(await openedWith(p.site)).toBe(key);
   });
 
-  test('its English texts read left to right, the full stop after the last word, in a right-to-left layout', async () => {
-    const p = await phone();
+  test.each([
+    // The site down, the browser online: the text says the app tries again by itself.
+    { language: 'English', locale: 'en-GB', end: 'while.', direction: 'ltr' },
+    { language: 'Arabic', locale: 'ar-EG', end: 'وآخر.', direction: 'rtl' },
+  ])('in $language: laid out and read $direction, title, text and button on one edge, the full stop after the last word', async ({ locale, end, direction }) => {
+    const p = await phone({ locale });
     await post('/__preview/site-down', { down: true });
     try {
       await p.page.goto(`${origin}/`);
       await noticeText(p);
-      const read = await notice(p.page).evaluate((box) => {
+      const read = await notice(p.page).evaluate((box, end) => {
         const texts = [...box.querySelectorAll('[dir]')].filter((el) => el.textContent!.trim() !== '');
-        const line = texts.find((el) => el.textContent!.endsWith('online.'))!;
+        const line = texts.find((el) => el.textContent!.endsWith(end))!;
         // Where the last word's final letter and the full stop stand on screen.
         const node = line.firstChild as Text;
         const at = (index: number) => {
@@ -445,14 +449,25 @@ describe('the site out of reach', () => {
           range.setEnd(node, index + 1);
           return range.getBoundingClientRect();
         };
-        const end = node.length - 1;
+        const last = node.length - 1;
+        const rtl = getComputedStyle(box).direction === 'rtl';
+        const button = box.querySelector('[data-testid="unreachable-retry"]')!.getBoundingClientRect();
+        // The start edge of each text's lines: the title, the text and the button's label.
+        const starts = texts.map((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const rects = [...range.getClientRects()];
+          return Math.round(rtl ? Math.max(...rects.map((r) => r.right)) : Math.min(...rects.map((r) => r.left)));
+        });
         return {
-          directions: texts.map((el) => el.matches(':dir(ltr)')),
-          stopAfterWord: at(end).left >= at(end - 1).right - 0.5,
+          directions: texts.map((el) => el.matches(rtl ? ':dir(rtl)' : ':dir(ltr)')),
+          stopAfterWord: rtl ? at(last).right <= at(last - 1).left + 0.5 : at(last).left >= at(last - 1).right - 0.5,
           layout: getComputedStyle(box).direction,
+          titleAndTextOnOneEdge: starts[0] === starts[1],
+          buttonOnThatEdge: Math.round(rtl ? button.right : button.left) === starts[0],
         };
-      });
-      expect(read).toEqual({ directions: [true, true, true], stopAfterWord: true, layout: 'rtl' });
+      }, end);
+      expect(read).toEqual({ directions: [true, true, true], stopAfterWord: true, layout: direction, titleAndTextOnOneEdge: true, buttonOnThatEdge: true });
     } finally {
       await post('/__preview/site-down', { down: false });
     }
@@ -755,7 +770,7 @@ describe('a customer who never touches the screen (a keyboard, a screen reader)'
   test('with the screen reader on, a page that hands something on by itself is asked about', async () => {
     const p = await phone();
     await start(p);
-    await p.page.locator('#preview-screen-reader input').check();
+    await p.page.locator('#preview-screen-reader').check();
     await p.site.locator('body').evaluate(() => location.assign('tel:+442079460123'));
     const dialog = p.page.locator(question);
     await dialog.waitFor();
@@ -1130,7 +1145,8 @@ describe('push', () => {
         expect(Math.min(...text.lines.map((line) => line.right - line.left))).toBeLessThan(0.8 * measured.innerWidth);
       }
       // The title wraps beside the close icon, never over it.
-      const close = await box(p.page.getByTestId('dialog-close'));
+      // (The icon itself: its tap target reaches 9 points further round it, over the card's padding.)
+      const close = await box(p.page.getByTestId('dialog-close').locator(':scope > *').first());
       for (const line of measured.title.lines) expect(line.left).toBeGreaterThanOrEqual(close.right - 1);
     });
   });

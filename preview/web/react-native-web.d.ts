@@ -1,0 +1,8 @@
+// react-native-web's files carry no types of their own: the preview's layers that wrap one take
+// React Native's for it.
+declare module 'react-native-web/dist/exports/Text/index.js' {
+  import type { Text } from 'react-native';
+
+  const WebText: typeof Text;
+  export default WebText;
+}
