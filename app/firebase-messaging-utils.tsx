@@ -109,7 +109,8 @@ export function DialogNotification({ title, body }: { title: string; body: strin
             {rightToLeft(title)}
           </Text>
           <Pressable testID="dialog-close" role="button" aria-label={texts.close} style={styles.close} onPress={() => navigation.goBack()}>
-            <Image source={closeIcon} style={styles.closeIcon} contentFit="contain" tintColor="#000000" />
+            {/* Drawn only: the button says what it does. */}
+            <Image source={closeIcon} style={styles.closeIcon} contentFit="contain" tintColor="#000000" accessible={false} accessibilityLabel="" />
           </Pressable>
         </View>
         <Text testID="dialog-body" style={styles.body} maxFontSizeMultiplier={2}>

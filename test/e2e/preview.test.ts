@@ -1042,6 +1042,94 @@ describe('the back key', () => {
 
 // ---- push -------------------------------------------------------------------------------------
 
+// ---- our own screens, for everyone ----------------------------------------------------------
+
+describe("the app's own screens in each language, at large text, checked with axe-core", () => {
+  const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+  /** axe-core's violations inside `selector` (our screen only, not the demo site in its frame). */
+  async function violations(page: Page, selector: string): Promise<string[]> {
+    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+    // A string: the test's compiler would give a function helpers the page does not have.
+    const found = (await page.evaluate(
+      `axe.run({ include: [${JSON.stringify(selector)}] }, { runOnly: { type: 'tag', values: ${JSON.stringify(tags)} } })
+        .then((result) => result.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`,
+    )) as string[];
+    return found;
+  }
+
+  const textSize = (page: Page, scale: '1' | '2') => page.locator('#preview-font-scale').selectOption(scale);
+
+  /** Whether every text inside `selector` shows whole: none clipped by a box it overflows, all reachable by scrolling. */
+  function nothingCutOff(page: Page, selector: string) {
+    return page.evaluate((selector) => {
+      const root = document.querySelector(selector)!;
+      const cut: string[] = [];
+      for (const el of root.querySelectorAll<HTMLElement>('[dir]')) {
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) cut.push(el.textContent!.slice(0, 20));
+      }
+      return cut;
+    }, selector);
+  }
+
+  describe.each([
+    { language: 'English', locale: 'en-GB', code: 'en' },
+    { language: 'Arabic', locale: 'ar-EG', code: 'ar' },
+  ])('in $language', ({ locale, code }) => {
+    test('the notice: no violations, nothing cut off at twice the text size, where it scrolls', async () => {
+      const p = await phone({ locale });
+      await post('/__preview/site-down', { down: true });
+      try {
+        await p.page.goto(`${origin}/`);
+        const notice = p.page.getByTestId('unreachable-notice');
+        await notice.waitFor();
+        expect(await violations(p.page, '[data-testid="unreachable-notice"]')).toEqual([]);
+        await screenshot(p.page, `notice-${code}-100.png`);
+        await textSize(p.page, '2');
+        await eventually(() => notice.locator('[role="heading"]').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), (size) => size === 44, 'the title at twice its size');
+        expect(await nothingCutOff(p.page, '[data-testid="unreachable-notice"]')).toEqual([]);
+        expect(await violations(p.page, '[data-testid="unreachable-notice"]')).toEqual([]);
+        // Try again is there to be reached, scrolled to if it must be.
+        await p.page.getByTestId('unreachable-retry').scrollIntoViewIfNeeded();
+        expect(await p.page.getByTestId('unreachable-retry').isVisible()).toBe(true);
+        await screenshot(p.page, `notice-${code}-200.png`);
+      } finally {
+        await post('/__preview/site-down', { down: false });
+      }
+    });
+
+    test('the card: no violations, nothing cut off at twice the text size, a long body scrolling', async () => {
+      const p = await phone({ locale });
+      await start(p);
+      const title = code === 'ar' ? 'طلبك جاهز' : 'Your order is ready';
+      const body = code === 'ar' ? 'الطاولة ٤ — يمكنك استلامه من المنضدة الآن. شكرًا لطلبك.' : 'Table 4 — collect it at the counter now. Thank you for your order.';
+      expect(await push('--title', title, '--body', body)).toBe('push: sent to 1 open preview');
+      await p.page.locator(card).waitFor();
+      expect(await p.page.getByRole('button', { name: code === 'ar' ? 'إغلاق' : 'Close' }).count()).toBe(1);
+      expect(await violations(p.page, card)).toEqual([]);
+      await screenshot(p.page, `card-${code}-100.png`);
+      await textSize(p.page, '2');
+      await eventually(() => p.page.getByTestId('dialog-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), (size) => size === 40, 'the title at twice its size');
+      expect(await nothingCutOff(p.page, card)).toEqual([]);
+      expect(await violations(p.page, card)).toEqual([]);
+      await screenshot(p.page, `card-${code}-200.png`);
+    });
+
+    test('the question before a hand-off: no violations', async () => {
+      const p = await phone({ locale });
+      await start(p);
+      await p.site.locator('#call').focus();
+      await p.page.keyboard.press('Enter');
+      const dialog = p.page.locator('[role="alertdialog"]');
+      await dialog.waitFor();
+      expect(await dialog.locator('p').textContent()).toBe(code === 'ar' ? 'تطبيق الهاتف' : 'the phone app');
+      expect(await violations(p.page, '.preview-alert')).toEqual([]);
+      await p.page.keyboard.press('Escape');
+    });
+  });
+});
+
 describe('push', () => {
   // The card leads each paragraph it shows with an invisible right-to-left mark.
   const read = (text: string | null) => text?.replace(/^\u200F/, '');
