@@ -15,18 +15,20 @@ import { CustomDialog, customDialogStyle } from './custom_dialog';
 import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
-import { useLinkHandlers } from './links/links';
+import { follow, type Outside, routeWindow, useLinkHandlers } from './links/links';
 import { LoadingPage } from './loading';
 import { useNativeWebView } from './native-web-view';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './links/opened-pages';
-import { type ApiMessage, buildBridgeScript, buildChannelScript, readPageMessage } from './page/bridge';
+import { type ApiMessage, buildBridgeScript, buildChannelScript, type FileMessage, type FileOrder, pageApiDeliveryScript, readPageMessage } from './page/bridge';
 import { type TokenAtStart, usePageApi } from './page/api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
 import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress } from './links/site-address';
 import { withTimeout } from './time-bound';
+import { useSiteFiles } from './files/site-files';
 import { useTapRule } from './links/tap-rule';
+import { useTexts } from './texts/texts';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
 
 // ---------------------------------------------------------------------------------------------
@@ -288,10 +290,27 @@ export function InAppWebViewExampleScreen() {
     [openSitePage],
   );
   const session = useAuthSession(onSessionEnd);
-  const outside = useMemo(
-    () => ({ tapRule, openSession: (kind: SessionKind, address: string) => void session.start(kind, address) }),
-    [tapRule, session],
+  // Files the site offers, to the share sheet; another site's opens as its window would.
+  const texts = useTexts();
+  const textsNow = useRef(texts);
+  useEffect(() => {
+    textsNow.current = texts;
+  }, [texts]);
+  const deliverFile = useCallback(
+    (file: FileOrder) => {
+      if (showsSite()) webView.current?.injectJavaScript(pageApiDeliveryScript({ file }));
+    },
+    [showsSite],
   );
+  const openSession = useCallback((kind: SessionKind, address: string) => void session.start(kind, address), [session]);
+  const textsOf = useCallback(() => textsNow.current, []);
+  // Another site's file: as that site's window would open (the browser, as a hand-off).
+  const elsewhere = useCallback(
+    (address: string) => void follow(routeWindow(address), navigate, { tapRule, openSession, offerFile: () => {} }),
+    [navigate, tapRule, openSession],
+  );
+  const files = useSiteFiles({ deliver: deliverFile, tapRule, texts: textsOf, elsewhere });
+  const outside = useMemo<Outside>(() => ({ tapRule, openSession, offerFile: files.onBlobWindow }), [tapRule, openSession, files.onBlobWindow]);
   const links = useLinkHandlers(navigate, outside);
   // The site's page API: its state rides in each new document's script, its news and answers
   // reach the document shown when it is the site's.
@@ -299,10 +318,11 @@ export function InAppWebViewExampleScreen() {
   const onPageApiRequest = pageApi.onRequest;
   const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
   const onPageActivation = tapRule.onPageActivation;
+  const onFileMessage = files.onMessage;
   const onMessage = useCallback(
     (event: WebViewMessageEvent) =>
-      onWebViewMessage(event, { onApiRequest: (request) => void onPageApiRequest(request), onActivation: onPageActivation }),
-    [onPageApiRequest, onPageActivation],
+      onWebViewMessage(event, { onApiRequest: (request) => void onPageApiRequest(request), onActivation: onPageActivation, onFile: onFileMessage }),
+    [onPageApiRequest, onPageActivation, onFileMessage],
   );
   const removeSplash = useCallback(() => setIsLoading(false), []);
   // Retry and reconnection, while the view holds its error page: Android's own load command does
@@ -416,7 +436,7 @@ export function InAppWebViewExampleScreen() {
           mediaPlaybackRequiresUserAction
           allowsInlineMediaPlayback={false}
           cacheMode={firstPageDone ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE'}
-          onFileDownload={ignoreDownload}
+          onFileDownload={files.onFileDownload}
           // Android: the Payment Request API (a site's Google Pay button) where the system WebView
           // supports it (136+); the library's manifest declares the payment intents it queries.
           paymentRequestEnabled
@@ -452,10 +472,6 @@ export function InAppWebViewExampleScreen() {
       )}
     </View>
   );
-}
-
-function ignoreDownload(): void {
-  // iOS: a download handler that does nothing cancels the download.
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -515,11 +531,12 @@ export const bridgeScript = buildBridgeScript('Print');
 
 /**
  * Hands each message that the site's page sent through a channel to that channel's handler, each
- * page API request to `onApiRequest`, and each trusted activation it reported to `onActivation`.
+ * page API request to `onApiRequest`, each trusted activation it reported to `onActivation`, and
+ * what it said of a file it offers to `onFile`.
  */
 export function onWebViewMessage(
   event: WebViewMessageEvent,
-  page: { onApiRequest?: (request: ApiMessage) => void; onActivation?: () => void } = {},
+  page: { onApiRequest?: (request: ApiMessage) => void; onActivation?: () => void; onFile?: (message: FileMessage) => void } = {},
 ): void {
   const received = readPageMessage(event);
   if (!received) return;
@@ -529,6 +546,10 @@ export function onWebViewMessage(
   }
   if ('activation' in received) {
     page.onActivation?.();
+    return;
+  }
+  if ('file' in received) {
+    page.onFile?.(received);
     return;
   }
   const handler = jsChannels.get(received.channel);

@@ -8,6 +8,7 @@ import { secureStoreFake } from './fakes/expo-secure-store';
 import { firebaseAppFake } from './fakes/firebase-app';
 import { messagingFake } from './fakes/firebase-messaging';
 import { localizationFake } from './fakes/expo-localization';
+import { installNativeFiles, nativeFilesFake } from './fakes/native-files';
 import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
 import { webViewFake } from './fakes/react-native-webview';
@@ -38,6 +39,8 @@ beforeEach(() => {
   lottieFake.reset();
   networkFake.reset();
   localizationFake.reset();
+  nativeFilesFake.reset();
+  installNativeFiles();
   webBrowserFake.reset();
 });
 

@@ -27,6 +27,7 @@ export type Route =
   | { to: 'browser'; address: string }
   | { to: 'app'; address: string; scheme: string }
   | { to: 'session'; address: string; kind: SessionKind }
+  | { to: 'file'; address: string }
   | { to: 'nowhere'; scheme: string };
 
 /** Whether `address` is an https page of one of `hosts`, or one of the browser preview's stand-ins. */
@@ -62,6 +63,8 @@ export function routeLink(address: string, isTopFrame?: boolean): Route {
 export function routeWindow(address: string): Route {
   const scheme = schemeOf(address);
   if (originOf(address) === siteOrigin) return { to: 'navigate', address: withoutSessionKey(address) };
+  // A file the site's page made (window.open of a blob of its own): the share sheet's.
+  if (scheme === 'blob' && originOf(address.slice(5)) === siteOrigin) return { to: 'file', address };
   if (onHost(address, paymentWindowHosts)) return { to: 'session', address, kind: 'payment' };
   if (scheme === 'https' || scheme === 'http') return { to: 'browser', address };
   return elsewhere(address, scheme);
@@ -110,6 +113,8 @@ function intentFallback(address: string): string | null {
 export type Outside = {
   tapRule: TapRule;
   openSession: (kind: SessionKind, address: string) => void;
+  /** A file the site's page made, offered to the customer (files/site-files.ts). */
+  offerFile: (address: string) => void;
 };
 
 const handOffs = { app: 'an app link', browser: 'a web page for the browser', session: 'a page for the authentication browser' };
@@ -125,6 +130,9 @@ export function follow(route: Route, navigate: (address: string) => void, outsid
       return true;
     case 'navigate':
       navigate(route.address);
+      return false;
+    case 'file':
+      outside.offerFile(route.address);
       return false;
     case 'browser':
     case 'app':

@@ -2,6 +2,7 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../configuration';
 import { originOf } from '../links/site-address';
+import { pageFilesScript } from './files';
 
 // The page side of the session bridge (the scripts the web view runs in the site's pages) and the
 // native check of what arrives.
@@ -153,6 +154,7 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
     }
   }
   function receive(message) {
+    if (message && message.file) files(message.file);
     var answer = message && message.answer;
     if (answer && typeof answer.id === 'string' && hasOwn(pending, answer.id)) {
       var waiting = pending[answer.id];
@@ -169,7 +171,7 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
       tell('notificationpermissionchange', freeze({ type: 'notificationpermissionchange', permission: state.notificationPermission }));
     }
   }
-  var orderApp = {
+${pageFilesScript()}  var orderApp = {
     version: config.version,
     platform: config.platform,
     appVersion: config.appVersion,
@@ -220,7 +222,7 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
  * anywhere else it does nothing (the address last reported natively may be out of date). It
  * compares with `===` only, which a page cannot hook.
  */
-export function pageApiDeliveryScript(message: { answer?: unknown; state?: PageApiState }): string {
+export function pageApiDeliveryScript(message: { answer?: unknown; state?: PageApiState; file?: FileOrder }): string {
   return `(function () {
   if (location.origin !== ${JSON.stringify(siteOrigin)} || window.top !== window) return;
   var receive = window[${JSON.stringify(RECEIVER)}];
@@ -244,6 +246,14 @@ true;`;
 }
 
 export type ChannelMessage = { channel: string; message: string };
+/** What the page says of a file it offers (files.ts): the texts as it sent them, checked by the app. */
+export type FileMessage =
+  | { file: 'ask'; id: string; name: string; href: string }
+  | { file: 'start'; id: string; type: string; size: string; disposition: string }
+  | { file: 'piece'; id: string; index: string; data: string }
+  | { file: 'failed'; id: string };
+/** What the app tells the page of a file. */
+export type FileOrder = { send: string } | { fetch: { id: string; url: string } } | { next: { id: string; index: number } } | { stop: string };
 export type ApiMessage = { api: PageApiRequest; id: string; args: Record<string, unknown> };
 /** The site's top document saw a trusted click or activation key. */
 export type ActivationMessage = { activation: true };
@@ -252,7 +262,7 @@ export type ActivationMessage = { activation: true };
  * What the site's top document of this start sent: a channel's text or a page API request; null
  * for anything else.
  */
-export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | ApiMessage | ActivationMessage | null {
+export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | ApiMessage | ActivationMessage | FileMessage | null {
   // Android reports an origin, iOS and the fallback a whole address: both start with the origin.
   if (originOf(nativeEvent.url) !== siteOrigin) {
     console.warn('page bridge: ignored a message from another origin');
@@ -270,7 +280,7 @@ export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMe
   return envelope.message;
 }
 
-function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | ActivationMessage; secret: unknown } | null {
+function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | ActivationMessage | FileMessage; secret: unknown } | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
   try {
@@ -282,6 +292,8 @@ function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | 
   const { channel, message, api, id, args, activation, secret: sent } = value as Record<string, unknown>;
   if (typeof channel === 'string' && typeof message === 'string') return { message: { channel, message }, secret: sent };
   if (activation === true) return { message: { activation: true }, secret: sent };
+  const file = fileMessage(value as Record<string, unknown>);
+  if (file) return { message: file, secret: sent };
   if (
     pageApiRequests.includes(api as PageApiRequest) &&
     typeof id === 'string' &&
@@ -293,4 +305,25 @@ function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | 
     return { message: { api: api as PageApiRequest, id, args: args as Record<string, unknown> }, secret: sent };
   }
   return null;
+}
+
+function fileMessage(value: Record<string, unknown>): FileMessage | null {
+  const texts = (...names: string[]) => names.every((name) => typeof value[name] === 'string');
+  // A page's own (its document's id, then f and a number), or one the app gave it (app-N).
+  if (typeof value.id !== 'string' || !/^(?:[a-z\d]{1,32}-f|app-)\d{1,15}$/.test(value.id)) return null;
+  const id = value.id;
+  switch (value.file) {
+    case 'ask':
+      return texts('name', 'href') ? { file: 'ask', id, name: value.name as string, href: value.href as string } : null;
+    case 'start':
+      return texts('type', 'size', 'disposition')
+        ? { file: 'start', id, type: value.type as string, size: value.size as string, disposition: value.disposition as string }
+        : null;
+    case 'piece':
+      return texts('index', 'data') ? { file: 'piece', id, index: value.index as string, data: value.data as string } : null;
+    case 'failed':
+      return { file: 'failed', id };
+    default:
+      return null;
+  }
 }

@@ -20,6 +20,12 @@ export const ar: Table = {
       pay: (host) => `الدفع في \u2068${host}\u2069`,
       share: 'مشاركة',
       notifications: 'تفعيل الإشعارات',
+      saveFile: (name) => `حفظ الملف \u2068${name}\u2069`,
+    },
+    files: {
+      tooLarge: (name, limit) => `حجم الملف \u2068${name}\u2069 أكبر من \u2068${limit}\u2069، ولا يمكن للتطبيق حفظه.`,
+      failed: (name) => `تعذّر حفظ الملف \u2068${name}\u2069. حاول مرة أخرى أو اطلبه من المتجر.`,
+      ok: 'حسنًا',
     },
     unreachable: {
       title: 'لا يوجد اتصال',

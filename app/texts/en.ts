@@ -18,6 +18,12 @@ export const en: Table = {
       pay: (host) => `pay at ${host}`,
       share: 'share',
       notifications: 'turn on notifications',
+      saveFile: (name) => `save the file ${name}`,
+    },
+    files: {
+      tooLarge: (name, limit) => `The file ${name} is larger than ${limit}: the app cannot save it.`,
+      failed: (name) => `The file ${name} could not be saved. Try again, or ask the shop for it.`,
+      ok: 'OK',
     },
     unreachable: {
       title: 'No connection',

@@ -22,6 +22,13 @@ export type Texts = {
     pay: (host: string) => string;
     share: string;
     notifications: string;
+    saveFile: (name: string) => string;
+  };
+  /** What the customer is told of a file the site offered that the app could not save. */
+  files: {
+    tooLarge: (name: string, limit: string) => string;
+    failed: (name: string) => string;
+    ok: string;
   };
   /** Over the web view when the site cannot be reached (no network, DNS, TLS, the site down). */
   unreachable: {
