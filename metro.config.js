@@ -43,6 +43,9 @@ const swaps = {
   // preview page's switch and announces through a live region.
   'react-native-web/dist/exports/AccessibilityInfo/index.js': here('preview/web/accessibility-info.ts'),
   'react-native-web/dist/cjs/exports/AccessibilityInfo/index.js': here('preview/web/accessibility-info.ts'),
+  // A browser has no native modules; ours stands in for the file system and share sheet the app
+  // asks for by name.
+  'expo-modules-core/src/requireNativeModule.web.ts': here('preview/web/native-modules.ts'),
   // react-native-web's Text knows no system text size; ours follows the preview page's switch.
   'react-native-web/dist/exports/Text/index.js': here('preview/web/text.tsx'),
   'react-native-web/dist/cjs/exports/Text/index.js': here('preview/web/text.tsx'),

@@ -33,19 +33,20 @@
   links.setAttribute('aria-label', 'What the phone did with links and requests');
   document.getElementById('preview-device').after(links);
   const says = {
-    app: (scheme) => `would open the phone's app for ${scheme}:`,
+    app: ({ scheme }) => `would open the phone's app for ${scheme}:`,
     browser: () => 'would open the browser',
     'in app': () => 'opened in the app',
-    dropped: (scheme) => `${scheme}: link dropped`,
+    dropped: ({ scheme }) => `${scheme}: link dropped`,
     session: () => 'would open the authentication browser (here: a window)',
     settings: () => "would open the app's settings",
-    shared: (_, text) => `would share: ${text}`,
+    shared: ({ text }) => `would share: ${text}`,
+    'shared file': ({ name, type, size }) => `would share the file ${name} (${type || 'no type'}, ${size} bytes)`,
   };
   window.addEventListener('preview:link', (event) => {
-    const { outcome, scheme, text } = event.detail ?? {};
-    if (!Object.hasOwn(says, outcome)) return;
+    const detail = event.detail ?? {};
+    if (!Object.hasOwn(says, detail.outcome)) return;
     const line = document.createElement('li');
-    line.textContent = says[outcome](String(scheme), String(text));
+    line.textContent = says[detail.outcome]({ ...detail, scheme: String(detail.scheme), text: String(detail.text) });
     links.append(line);
     while (links.children.length > SHOWN) links.firstElementChild.remove();
   });

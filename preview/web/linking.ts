@@ -18,7 +18,9 @@ export type PhoneReport =
   /** session: the authentication browser (a window here); settings: the app's page of the settings. */
   | { outcome: 'session' | 'settings' }
   /** The share sheet, with what the page gave to share. */
-  | { outcome: 'shared'; text: string };
+  | { outcome: 'shared'; text: string }
+  /** The share sheet, with a file from the site. */
+  | { outcome: 'shared file'; name: string; type: string; size: number };
 
 export function reportToPhone(detail: PhoneReport): void {
   window.dispatchEvent(new CustomEvent(LINK_EVENT, { detail }));

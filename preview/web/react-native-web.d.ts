@@ -6,3 +6,8 @@ declare module 'react-native-web/dist/exports/Text/index.js' {
   const WebText: typeof Text;
   export default WebText;
 }
+
+// expo-modules-core's web lookup of native modules, which the preview's layer wraps.
+declare module 'expo-modules-core/src/requireNativeModule.web' {
+  export { requireNativeModule, requireOptionalNativeModule } from 'expo-modules-core';
+}

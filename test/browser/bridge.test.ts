@@ -5,7 +5,8 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../../app/configuration';
 import { bridgeScript, jsChannels, loadSessionKey, onWebViewMessage } from '../../app/main';
-import { type ApiMessage, buildChannelScript, pageApiDeliveryScript, type PageApiConfig } from '../../app/page/bridge';
+import { type ApiMessage, buildChannelScript, type FileMessage, type FileOrder, pageApiDeliveryScript, type PageApiConfig } from '../../app/page/bridge';
+import { PIECE_BYTES } from '../../app/page/files';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
 import { nextTurn } from '../harness';
@@ -97,8 +98,35 @@ function page(head: string, body = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 }
 
+// A receipt the site serves as an attachment, and a page that offers files four ways.
+const receiptBytes = Buffer.from(`%PDF-1.4\n${'receipt line 42 '.repeat(40000)}\n%%EOF\n`);
+const calendarText = 'BEGIN:VCALENDAR\nSUMMARY:Table 4\nEND:VCALENDAR\n';
+const filesPage = page(
+  '',
+  `<a id="download" href="/receipt.pdf" download="Receipt 42.pdf">Receipt</a>
+<a id="data" href="data:text/calendar;base64,${Buffer.from(calendarText).toString('base64')}" download="table.ics">Calendar</a>
+<a id="blob">Made here</a>
+<a id="refused" href="/receipt.pdf" download>Refused by the page's own handler</a>
+<a id="plain" href="/sender">A page</a>
+<script>
+  document.cookie = 'customer=42; Secure; SameSite=Lax';
+  document.getElementById('blob').href = URL.createObjectURL(new Blob(['made in the page'], { type: 'text/plain' }));
+  document.getElementById('refused').addEventListener('click', function (event) { event.preventDefault(); });
+</script>`,
+);
+
 function serve(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? '/', 'https://any');
+  if (url.pathname === '/receipt.pdf') {
+    // The customer's own: only with the site's cookie.
+    if (!/(?:^|; )customer=42(?:;|$)/.test(request.headers.cookie ?? '')) {
+      response.writeHead(403).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="receipt-42.pdf"', 'cache-control': 'no-store' });
+    response.end(receiptBytes);
+    return;
+  }
   const routes = new Map<string, () => string>([
     ['/sender', () => page(recorder + sender)],
     ['/frame', () => {
@@ -113,6 +141,7 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     ['/early', () => page(recorder + `<script>postMessage(${JSON.stringify(earlyKey)}, location.origin);</script>`)],
     ['/storage', () => page(storagePage)],
     ['/tampered', () => page(tamperingPage, shareButton)],
+    ['/files', () => filesPage],
   ]);
   const route = routes.get(url.pathname);
   response.writeHead(route ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -127,11 +156,16 @@ const deliveryWaiters = new Set<() => void>();
 
 // The page API requests the app's handler passed on, in order.
 const apiRequests: ApiMessage[] = [];
+// What the page said of files, in order.
+const fileMessages: FileMessage[] = [];
 
 // What reached the native side, in order; each is handed to the app's real handler at once.
 function deliver(url: string, data: string): void {
   deliveries.push({ url, data });
-  onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, { onApiRequest: (request) => void apiRequests.push(request) });
+  onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, {
+    onApiRequest: (request) => void apiRequests.push(request),
+    onFile: (message) => void fileMessages.push(message),
+  });
   for (const wake of [...deliveryWaiters]) wake();
 }
 
@@ -290,6 +324,7 @@ afterAll(async () => {
 beforeEach(async () => {
   deliveries.length = 0;
   apiRequests.length = 0;
+  fileMessages.length = 0;
   writes = jest.spyOn(SecureStore, 'setItemAsync');
   await loadSessionKey();
 });
@@ -634,5 +669,94 @@ describe('web storage across documents and starts', () => {
     expect((await visit(view, `${origin()}/storage`)).atStart).toEqual(both('other'));
     expect((await visit(view, `${siteOrigin}/storage`)).atStart).toEqual(both(null));
     expect((await visit(view, `${origin()}/storage`)).atStart).toEqual(both('other'));
+  });
+});
+
+// ---- files the site offers --------------------------------------------------------------------
+
+describe('files the site offers', () => {
+  const api: PageApiConfig = { platform: 'android', appVersion: '1.0.0', state: { pushToken: null, notificationPermission: 'granted' } };
+  let view: AppWebView;
+  beforeEach(async () => {
+    view = await AppWebView.start(await newPhoneContext(), 'run-1', api);
+    await view.open(`${siteOrigin}/files`);
+  });
+  afterEach(async () => {
+    await view.page.context().close();
+  });
+
+  const tell = (file: FileOrder) => view.page.evaluate(pageApiDeliveryScript({ file }));
+  const said = (kind: string, id: string) =>
+    delivered(() => fileMessages.some((m) => m.file === kind && m.id === id), `the page's "${kind}" of ${id}`).then(
+      () => fileMessages.find((m) => m.file === kind && m.id === id)!,
+    );
+
+  /** As the app does once allowed: the page fetches it, then each piece as asked; its bytes. */
+  async function transfer(id: string, order: FileOrder): Promise<{ start: FileMessage; bytes: Buffer }> {
+    await tell(order);
+    const start = await said('start', id);
+    const size = Number((start as { size: string }).size);
+    const pieces: Buffer[] = [];
+    for (let index = 0; index * PIECE_BYTES < size || index === 0; index++) {
+      await tell({ next: { id, index } });
+      await delivered(() => fileMessages.some((m) => m.file === 'piece' && m.id === id && m.index === String(index)), `piece ${index}`);
+      const piece = fileMessages.find((m) => m.file === 'piece' && m.id === id && m.index === String(index)) as { data: string };
+      pieces.push(Buffer.from(piece.data, 'base64'));
+    }
+    return { start, bytes: Buffer.concat(pieces) };
+  }
+
+  const asked = async (link: string) => {
+    await view.page.click(link);
+    await delivered(() => fileMessages.some((m) => m.file === 'ask'), `the ask of ${link}`);
+    return fileMessages.find((m) => m.file === 'ask') as { id: string; name: string; href: string };
+  };
+
+  it('a link with download: asked for with its name, fetched with the site’s credentials, in whole pieces', async () => {
+    const ask = await asked('#download');
+    expect(ask).toEqual({ file: 'ask', id: expect.stringMatching(/^[a-z\d]+-f1$/), name: 'Receipt 42.pdf', href: `${siteOrigin}/receipt.pdf` });
+    expect(view.page.url()).toBe(`${siteOrigin}/files`); // followed by nothing else
+    const { start, bytes } = await transfer(ask.id, { send: ask.id });
+    expect(start).toMatchObject({ type: 'application/pdf', size: String(receiptBytes.length), disposition: 'attachment; filename="receipt-42.pdf"' });
+    expect(receiptBytes.length).toBeGreaterThan(PIECE_BYTES); // more than one piece
+    expect(bytes.equals(receiptBytes)).toBe(true);
+  });
+
+  it.each([
+    { link: '#data', href: 'data:', name: 'table.ics', bytes: Buffer.from(calendarText), type: 'text/calendar' },
+    { link: '#blob', href: `blob:${siteOrigin}/`, name: '', bytes: Buffer.from('made in the page'), type: 'text/plain' },
+  ])('$link: a file the page made, its address named as no more than it is', async ({ link, href, name, bytes, type }) => {
+    const ask = await asked(link);
+    expect(ask.href.startsWith(href)).toBe(true);
+    expect(ask.name).toBe(name);
+    const result = await transfer(ask.id, { send: ask.id });
+    expect((result.start as { type: string }).type).toBe(type);
+    expect(result.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('a link the page’s own handler cancelled, and a plain one, offer nothing', async () => {
+    await view.page.click('#refused');
+    await view.page.evaluate('__settle("after refused")');
+    await delivered((d) => d.data === 'after refused', 'the marker');
+    expect(fileMessages).toEqual([]);
+    await view.page.click('#plain');
+    await view.page.waitForURL(`${siteOrigin}/sender`);
+    expect(fileMessages).toEqual([]);
+  });
+
+  it('what the web view offered: the page fetches it for the app, under the app’s name for it', async () => {
+    const { start, bytes } = await transfer('app-1', { fetch: { id: 'app-1', url: `${siteOrigin}/receipt.pdf` } });
+    expect(start).toMatchObject({ id: 'app-1', disposition: 'attachment; filename="receipt-42.pdf"' });
+    expect(bytes.equals(receiptBytes)).toBe(true);
+  });
+
+  it('a file that cannot be fetched is said so; an order of no offer does nothing', async () => {
+    await tell({ fetch: { id: 'app-2', url: `${siteOrigin}/missing.pdf` } });
+    expect(await said('failed', 'app-2')).toEqual({ file: 'failed', id: 'app-2' });
+    await tell({ send: 'nothing-f9' });
+    await tell({ next: { id: 'app-9', index: 0 } });
+    await view.page.evaluate('__settle("after orders")');
+    await delivered((d) => d.data === 'after orders', 'the marker');
+    expect(fileMessages.map((m) => m.file)).toEqual(['failed']);
   });
 });
