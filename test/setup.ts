@@ -10,6 +10,7 @@ import { messagingFake } from './fakes/firebase-messaging';
 import { localizationFake } from './fakes/expo-localization';
 import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
+import { storeReviewFake } from './fakes/expo-store-review';
 import { webViewFake } from './fakes/react-native-webview';
 import { webBrowserFake } from './fakes/expo-web-browser';
 
@@ -39,6 +40,7 @@ beforeEach(() => {
   networkFake.reset();
   localizationFake.reset();
   webBrowserFake.reset();
+  storeReviewFake.reset();
 });
 
 afterEach(() => {
