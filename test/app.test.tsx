@@ -118,7 +118,12 @@ describe('ordering screen', () => {
     // library's default, kept on purpose: the script holds this start's secret).
     const { props } = webViewFake;
     // The channels, and the page API with what the app knows now.
-    const api = { platform: 'android', appVersion: '1.0.0', state: { pushToken: 'fake-device-token', notificationPermission: 'granted' } } as const;
+    const api = {
+      platform: 'android',
+      appVersion: '1.0.0',
+      features: ['pushToken', 'notifications', 'share', 'requestReview', 'openStore'],
+      state: { pushToken: 'fake-device-token', notificationPermission: 'granted' },
+    } as const;
     expect(props?.injectedJavaScriptBeforeContentLoaded).toBe(buildChannelScript([...jsChannels.keys()], undefined, api));
     expect(props?.injectedJavaScript).toBe(props?.injectedJavaScriptBeforeContentLoaded);
     expect(props?.injectedJavaScriptForMainFrameOnly ?? true).toBe(true);

@@ -26,7 +26,8 @@ export type HandOffSubject =
   | { kind: 'sign-in'; host: string }
   | { kind: 'payment'; host: string }
   | { kind: 'share' }
-  | { kind: 'notifications' };
+  | { kind: 'notifications' }
+  | { kind: 'store' };
 
 export type HandOff = {
   subject: HandOffSubject;

@@ -20,6 +20,7 @@ export const ar: Table = {
       pay: (host) => `الدفع في \u2068${host}\u2069`,
       share: 'مشاركة',
       notifications: 'تفعيل الإشعارات',
+      store: 'صفحة التطبيق في المتجر',
     },
     unreachable: {
       title: 'لا يوجد اتصال',

@@ -18,6 +18,7 @@ export const en: Table = {
       pay: (host) => `pay at ${host}`,
       share: 'share',
       notifications: 'turn on notifications',
+      store: "the app's page in the store",
     },
     unreachable: {
       title: 'No connection',

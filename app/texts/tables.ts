@@ -22,6 +22,8 @@ export type Texts = {
     pay: (host: string) => string;
     share: string;
     notifications: string;
+    /** The app's own page in the phone's store (the page API's openStore). */
+    store: string;
   };
   /** Over the web view when the site cannot be reached (no network, DNS, TLS, the site down). */
   unreachable: {

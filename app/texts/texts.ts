@@ -67,5 +67,7 @@ export function handOffSubject({ handOff: t }: Texts, subject: HandOffSubject): 
       return t.share;
     case 'notifications':
       return t.notifications;
+    case 'store':
+      return t.store;
   }
 }

@@ -516,6 +516,7 @@ describe('the page API', () => {
   const api: PageApiConfig = {
     platform: 'android',
     appVersion: '1.0.0',
+    features: ['pushToken', 'notifications', 'share', 'requestReview', 'openStore'],
     state: { pushToken: 'token-for-the-site', notificationPermission: 'default' },
   };
   let view: AppWebView;
