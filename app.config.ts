@@ -42,6 +42,7 @@ export default function appConfig(): ExpoConfig {
   // Only the development client loads its bundle from a bundler on the local network.
   const devClient = variant === 'development';
   const appId = env.APP_ID || 'com.example.ordershell';
+  const appStoreUrl = appStoreUrlOf(env.APP_STORE_URL);
 
   return {
     name: 'Order',
@@ -72,9 +73,14 @@ export default function appConfig(): ExpoConfig {
       // webcredentials: lets a sign-in sheet (ASWebAuthenticationSession) end on the site's https
       // address (iOS 17.4+), once the same file names the app under "webcredentials".
       associatedDomains: [`applinks:${host}`, `webcredentials:${host}`],
+      // The app's App Store page, for the page API's openStore (expo-store-review's storeUrl reads
+      // it from the embedded config): known only once the app has its Apple ID, so none until set.
+      ...(appStoreUrl ? { appStoreUrl } : {}),
     },
     android: {
       package: appId,
+      // The app's Google Play page, for the page API's openStore (through expo-store-review's storeUrl).
+      playStoreUrl: `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`,
       googleServicesFile: env.GOOGLE_SERVICES_JSON,
       // The session key is bound to this device's keystore; a restored copy could not be read.
       allowBackup: false,
@@ -139,6 +145,16 @@ export default function appConfig(): ExpoConfig {
       ['expo-dev-client', { addGeneratedScheme: devClient }],
     ],
   };
+}
+
+/** APP_STORE_URL: unset or blank is none; anything else must be an https address. */
+function appStoreUrlOf(value: string | undefined): string | undefined {
+  const address = value?.trim();
+  if (!address) return undefined;
+  if (!URL.canParse(address) || new URL(address).protocol !== 'https:') {
+    throw new Error(`APP_STORE_URL is "${address}": give the app's App Store page, https://apps.apple.com/app/id…, or leave it unset.`);
+  }
+  return address;
 }
 
 function languageTables(): Record<string, Table | PartialTable> {

@@ -22,6 +22,7 @@ const aliases = {
   'lottie-react-native': here('preview/web/lottie.ts'),
   '@lottiefiles/dotlottie-react': here('preview/web/dotlottie-react.ts'),
   'expo-web-browser': here('preview/web/web-browser.ts'),
+  'expo-store-review': here('preview/web/store-review.ts'),
 };
 
 // By the file a library reaches through its own relative imports, which no name alias sees, named

@@ -10,7 +10,7 @@ import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react
 import type { WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { type SessionKind, useAuthSession } from './links/auth-session';
-import { siteOrigin } from './configuration';
+import { appVersion, siteOrigin } from './configuration';
 import { CustomDialog, customDialogStyle } from './custom_dialog';
 import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
@@ -432,6 +432,7 @@ export function InAppWebViewExampleScreen() {
           setBuiltInZoomControls
           setDisplayZoomControls={false}
           webviewDebuggingEnabled={false}
+          applicationNameForUserAgent={`OrderShell/${appVersion}`}
           allowsBackForwardNavigationGestures={false}
           mediaPlaybackRequiresUserAction
           allowsInlineMediaPlayback={false}

@@ -2,7 +2,7 @@ import { consoleLines } from './console';
 
 type AppConfig = typeof import('../app.config').default;
 
-const KEYS = ['APP_VARIANT', 'EXPO_PUBLIC_ORDER_SITE_HOST'] as const;
+const KEYS = ['APP_VARIANT', 'EXPO_PUBLIC_ORDER_SITE_HOST', 'APP_ID', 'APP_STORE_URL'] as const;
 const saved = KEYS.map((key) => process.env[key]);
 
 afterEach(() => {
@@ -62,6 +62,44 @@ describe('the production build needs the real site host; the others warn without
   test('an unknown variant stops the build rather than passing for development', () => {
     expect(configWith('prod', 'order.example.com')).toThrow(/APP_VARIANT is "prod".*production/);
   });
+});
+
+describe("the app's store pages, which the page API's openStore opens", () => {
+  /** The config built with these variables (the host set, so that no warning comes with it). */
+  function storeConfig(variables: { APP_ID?: string; APP_STORE_URL?: string }) {
+    process.env.EXPO_PUBLIC_ORDER_SITE_HOST = 'order.example.com';
+    for (const key of ['APP_ID', 'APP_STORE_URL'] as const) {
+      if (variables[key] === undefined) delete process.env[key];
+      else process.env[key] = variables[key];
+    }
+    return freshAppConfig()();
+  }
+
+  test.each([
+    { name: 'the default package', appId: undefined, page: 'https://play.google.com/store/apps/details?id=com.example.ordershell' },
+    { name: "the shop's package", appId: 'com.your_company.order', page: 'https://play.google.com/store/apps/details?id=com.your_company.order' },
+  ])("Google Play's is the package's page: $name", ({ appId, page }) => {
+    const config = storeConfig({ APP_ID: appId });
+    expect(config.android?.playStoreUrl).toBe(page);
+    expect(config.android?.package).toBe(new URL(page).searchParams.get('id'));
+  });
+
+  test.each([
+    { name: 'unset', value: undefined, page: undefined },
+    { name: 'blank', value: '  ', page: undefined },
+    { name: 'an App Store address', value: ' https://apps.apple.com/app/id1234567890 ', page: 'https://apps.apple.com/app/id1234567890' },
+  ])("the App Store's is APP_STORE_URL's: $name", ({ value, page }) => {
+    const config = storeConfig({ APP_STORE_URL: value });
+    expect(config.ios?.appStoreUrl).toBe(page);
+    expect(config.ios && 'appStoreUrl' in config.ios).toBe(page !== undefined);
+  });
+
+  test.each(['http://apps.apple.com/app/id1234567890', 'apps.apple.com/app/id1234567890', 'itms-apps://apps.apple.com/app/id1'])(
+    'an APP_STORE_URL that is no https address stops the build: %p',
+    (value) => {
+      expect(() => storeConfig({ APP_STORE_URL: value })).toThrow(/^APP_STORE_URL is ".+": give the app's App Store page/);
+    },
+  );
 });
 
 describe("the app's texts at build time", () => {

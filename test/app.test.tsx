@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { siteOrigin } from '../app/configuration';
+import { appVersion, siteOrigin } from '../app/configuration';
 import { bridgeScript, jsChannels, Root } from '../app/main';
 import { buildChannelScript } from '../app/page/bridge';
 import { consoleLines, secret } from './console';
@@ -119,11 +119,25 @@ describe('ordering screen', () => {
     // library's default, kept on purpose: the script holds this start's secret).
     const { props } = webViewFake;
     // The channels, and the page API with what the app knows now.
-    const api = { platform: 'android', appVersion: '1.0.0', state: { pushToken: 'fake-device-token', notificationPermission: 'granted' } } as const;
+    const api = {
+      platform: 'android',
+      appVersion: '1.0.0',
+      features: ['pushToken', 'notifications', 'share', 'requestReview', 'openStore', 'files'],
+      state: { pushToken: 'fake-device-token', notificationPermission: 'granted' },
+    } as const;
     expect(props?.injectedJavaScriptBeforeContentLoaded).toBe(buildChannelScript([...jsChannels.keys()], undefined, api));
     expect(props?.injectedJavaScript).toBe(props?.injectedJavaScriptBeforeContentLoaded);
     expect(props?.injectedJavaScriptForMainFrameOnly ?? true).toBe(true);
     expect(props?.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true).toBe(true);
+  });
+
+  it("names the app and its version at the end of every request's user agent, the library's own before it", async () => {
+    await startApp();
+    // Appended by the library (iOS: the configuration's applicationNameForUserAgent; Android: the
+    // default agent and this), and only while no whole userAgent replaces it.
+    expect(webViewFake.props?.applicationNameForUserAgent).toBe(`OrderShell/${appVersion}`);
+    expect(webViewFake.props?.applicationNameForUserAgent).toMatch(/^OrderShell\/\d+\.\d+\.\d+$/);
+    expect(webViewFake.props?.userAgent).toBeUndefined();
   });
 
   it('keeps the site clear of both system bars, with black strips under them', async () => {

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { runInNewContext } from 'node:vm';
-import { AccessibilityInfo, AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
+import { AccessibilityInfo, Alert, type AlertButton, AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
 import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
@@ -8,6 +8,7 @@ import { pageApiDeliveryScript } from '../app/page/bridge';
 import { consoleLines } from './console';
 import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
 import { NetworkStateType, networkFake } from './fakes/expo-network';
+import { storeReviewFake } from './fakes/expo-store-review';
 import { webViewFake } from './fakes/react-native-webview';
 import { calls } from './fakes/calls';
 import { advance, fire, flush, nextTurn, settle, startWithStillClock, touch } from './harness';
@@ -23,6 +24,9 @@ type OrderApp = {
   notificationPermission: string | null;
   ready: Promise<{ pushToken: string | null; platform: string; appVersion: string }>;
   requestNotificationPermission(): Promise<string>;
+  features: readonly string[];
+  requestReview(): Promise<boolean>;
+  openStore(): Promise<void>;
   addEventListener(type: string, listener: (event: Record<string, unknown>) => void): void;
 };
 type Page = ReturnType<typeof pageInApp>;
@@ -488,5 +492,166 @@ describe('sharing on Android', () => {
     onIOS();
     const page = await siteShown();
     expect('share' in (page.page.navigator as object)).toBe(false);
+  });
+});
+
+describe('what this build offers', () => {
+  it.each([
+    { name: 'Android', setUp: () => {}, features: ['pushToken', 'notifications', 'share', 'requestReview', 'openStore', 'files'] },
+    { name: 'iOS, whose web view shares by itself', setUp: () => void onIOS(), features: ['pushToken', 'notifications', 'requestReview', 'openStore', 'files'] },
+    {
+      name: 'iOS without an App Store page (APP_STORE_URL unset)',
+      setUp: () => {
+        onIOS();
+        storeReviewFake.storePage = null;
+      },
+      features: ['pushToken', 'notifications', 'requestReview', 'files'],
+    },
+  ])('is listed in features, frozen: $name', async ({ setUp, features }) => {
+    setUp();
+    const page = await siteShown();
+    const orderApp = api(page)!;
+    expect([...orderApp.features]).toEqual(features);
+    expect(Object.isFrozen(orderApp.features)).toBe(true);
+    expect(orderApp.version).toBe(1);
+    // The page's own Web Share is there exactly where the list says so.
+    expect('share' in (page.page.navigator as object)).toBe(features.includes('share'));
+  });
+
+  it("keeps a page written for the first API's members as they were, and its requests in the same envelope", async () => {
+    messagingFake.authorization = AuthorizationStatus.DENIED; // so that the page asks
+    jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+    const page = await siteShown();
+    const orderApp = api(page)!;
+    expect(Object.keys(orderApp)).toEqual(expect.arrayContaining([
+      'version', 'platform', 'appVersion', 'ready', 'pushToken', 'notificationPermission',
+      'requestNotificationPermission', 'addEventListener', 'removeEventListener',
+    ]));
+    const emit = jest.spyOn(webViewFake, 'emit'); // calls through
+    await touch();
+    page.activation.isActive = true;
+    const answered = [outcome(orderApp.requestNotificationPermission()), outcome((page.page.navigator as { share(data: unknown): Promise<unknown> }).share({ text: 'x' }))];
+    const sent = emit.mock.calls.filter(([name]) => name === 'onMessage').map(([, event]) => JSON.parse(String(event!.data)) as unknown);
+    emit.mockRestore();
+    const envelope = (name: string, args: object) => ({ api: name, id: expect.stringMatching(/^[a-z\d]+-\d+$/), args, secret: expect.any(String) });
+    expect(sent).toEqual([envelope('requestNotificationPermission', {}), envelope('share', { title: '', text: 'x', url: '' })]);
+    await settle();
+    await Promise.all(answered); // one tap, one hand-off: the share is refused
+  });
+});
+
+describe('the store review', () => {
+  const reviews = () => calls.filter((call) => call === 'storeReview.requestReview').length;
+  async function requestReview(page: Page) {
+    const result = outcome(api(page)!.requestReview());
+    await flush();
+    return result;
+  }
+
+  it.each([
+    { name: 'the phone has one to ask for: asked, true', available: true, value: true, asked: 1 },
+    { name: 'it has none (no Play Store, a TestFlight build): not asked, false', available: false, value: false, asked: 0 },
+  ])('needs no tap and asks no question; $name', async ({ available, value, asked }) => {
+    jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(true); // a question would come now
+    const alert = jest.spyOn(Alert, 'alert');
+    storeReviewFake.available = available;
+    const page = await siteShown();
+    expect(await requestReview(page)).toEqual({ value });
+    expect(reviews()).toBe(asked);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'the review', set: () => void (storeReviewFake.failReview = 'Android ReviewManager task failed'), line: 'Android ReviewManager task failed' },
+    { name: 'the question whether there is one', set: () => void (storeReviewFake.available = 'fail'), line: 'The method or property ExpoStoreReview.isAvailableAsync is not available' },
+  ])('says when $name fails, and the page hears AbortError', async ({ set, line }) => {
+    set();
+    const page = await siteShown();
+    expect(await requestReview(page)).toEqual({ error: 'AbortError' });
+    expect(consoleLines).toContain(`page API: the store review failed: ${line}`);
+  });
+});
+
+describe("the app's store page", () => {
+  let openURL: jest.SpyInstance;
+  type Asked = { message?: string; buttons: AlertButton[] };
+  let asked: Asked[];
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    asked = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, message, buttons = []) => void asked.push({ message, buttons }));
+  });
+  const play = 'https://play.google.com/store/apps/details?id=com.example.ordershell';
+
+  async function openStore(page: Page, { tap = true, touched = true } = {}) {
+    if (touched) await touch();
+    page.activation.isActive = tap;
+    const result = outcome(api(page)!.openStore());
+    await flush();
+    await settle();
+    return result;
+  }
+
+  it('opens on a tap, as a hand-off', async () => {
+    const page = await siteShown();
+    expect(await openStore(page)).toEqual({ value: undefined });
+    expect(openURL.mock.calls).toEqual([[play]]);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    { name: 'without a tap on the page', tap: false, touched: true, line: false },
+    { name: 'without a touch seen natively', tap: true, touched: false, line: true },
+  ])('is refused $name', async ({ tap, touched, line }) => {
+    const page = await siteShown();
+    expect(await openStore(page, { tap, touched })).toEqual({ error: 'NotAllowedError' });
+    expect(openURL).not.toHaveBeenCalled();
+    expect(consoleLines.includes("page API: dropped a request to open the app's store page: no tap on the screen came before it")).toBe(line);
+  });
+
+  describe('with a screen reader on and no touch, after the question', () => {
+    beforeEach(() => void jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(true));
+
+    it.each([
+      { choice: 'Open', result: { value: undefined }, opened: [[play]] },
+      { choice: 'Cancel', result: { error: 'NotAllowedError' }, opened: [] },
+    ])('$choice', async ({ choice, result, opened }) => {
+      const page = await siteShown();
+      await settle(); // the screen reader's state read
+      page.activation.isActive = true; // a screen reader's click: the page's activation, no touch
+      const answer = outcome(api(page)!.openStore());
+      await flush();
+      await settle();
+      expect(asked.map(({ message }) => message)).toEqual(["the app's page in the store"]);
+      asked[0].buttons.find((button) => button.text === choice)!.onPress!();
+      await flush();
+      expect(await answer).toEqual(result);
+      expect(openURL.mock.calls).toEqual(opened);
+    });
+  });
+
+  it('answers NotSupportedError where the app has no store page, and asks nothing', async () => {
+    jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(true);
+    storeReviewFake.storePage = null;
+    const page = await siteShown();
+    expect(await openStore(page)).toEqual({ error: 'NotSupportedError' });
+    // Natively too, for a page that skipped its own check.
+    const secret = /var secret = ("[^"]+")/.exec(webViewFake.props!.injectedJavaScriptBeforeContentLoaded!)![1];
+    const answers: string[] = [];
+    jest.mocked(webViewFake.handle!.injectJavaScript).mockImplementation((script) => void answers.push(script));
+    await touch();
+    page.run(`ReactNativeWebView.postMessage(JSON.stringify({ api: 'openStore', id: 'd0c-1', args: {}, secret: ${secret} }))`);
+    await flush();
+    await settle();
+    expect(answers.join('\n')).toContain(JSON.stringify({ answer: { id: 'd0c-1', error: 'NotSupportedError', message: 'no store page for this app' } }));
+    expect(openURL).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
+  });
+
+  it('says when the store cannot be opened, and the page hears AbortError', async () => {
+    openURL.mockRejectedValue(new Error('Could not open URL: no activity'));
+    const page = await siteShown();
+    expect(await openStore(page)).toEqual({ error: 'AbortError' });
+    expect(consoleLines).toContain('page API: opening the store page failed: Could not open URL: no activity');
   });
 });

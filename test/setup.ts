@@ -11,6 +11,7 @@ import { localizationFake } from './fakes/expo-localization';
 import { installNativeFiles, nativeFilesFake } from './fakes/native-files';
 import { networkFake } from './fakes/expo-network';
 import { lottieFake } from './fakes/lottie-react-native';
+import { storeReviewFake } from './fakes/expo-store-review';
 import { webViewFake } from './fakes/react-native-webview';
 import { webBrowserFake } from './fakes/expo-web-browser';
 
@@ -42,6 +43,7 @@ beforeEach(() => {
   nativeFilesFake.reset();
   installNativeFiles();
   webBrowserFake.reset();
+  storeReviewFake.reset();
 });
 
 afterEach(() => {

@@ -27,7 +27,8 @@ export type HandOffSubject =
   | { kind: 'payment'; host: string }
   | { kind: 'share' }
   | { kind: 'notifications' }
-  | { kind: 'file'; name: string };
+  | { kind: 'file'; name: string }
+  | { kind: 'store' };
 
 export type HandOff = {
   subject: HandOffSubject;

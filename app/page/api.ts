@@ -1,4 +1,5 @@
 import { getMessaging, getToken, hasPermission, onTokenRefresh } from '@react-native-firebase/messaging';
+import { isAvailableAsync, requestReview, storeUrl } from 'expo-store-review';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 import type WebView from 'react-native-webview';
@@ -6,14 +7,29 @@ import type WebView from 'react-native-webview';
 import { useBackOnline } from '../back-online';
 import { appVersion } from '../configuration';
 import { hasNotificationRuntimePermission, TOKEN_TIMEOUT_MS } from '../firebase-messaging-utils';
-import { type ApiMessage, type NotificationPermission, type PageApiConfig, type PageApiState, pageApiDeliveryScript } from './bridge';
+import {
+  type ApiMessage,
+  type NotificationPermission,
+  type PageApiConfig,
+  type PageApiRequest,
+  type PageApiState,
+  pageApiDeliveryScript,
+} from './bridge';
 import { report } from '../report';
 import { withTimeout } from '../time-bound';
-import type { TapRule } from '../links/tap-rule';
+import type { HandOffSubject, TapRule } from '../links/tap-rule';
 
 // The app's side of the site's page API (page-bridge.ts has the page's): the push registration,
-// the notification permission, and Web Share where the web view has none. Nothing else: no general
-// door to native calls.
+// the notification permission, Web Share where the web view has none, the store's review and the
+// app's store page. Nothing else: no general door to native calls.
+//
+// expo-store-review 56, as its sources have it: isAvailableAsync answers whether the phone has a
+// review to ask for (Android: the Play Store app is installed; iOS: not a TestFlight build);
+// requestReview asks the system, which decides whether to show anything (Android: Play's review
+// flow, done when it ends, shown or not, rejecting when its task fails; iOS: AppStore.requestReview
+// in the foreground scene, done at once, rejecting without one), but without its native module it
+// opens the store page itself, untapped: isAvailableAsync (false there) is asked first. storeUrl is
+// the app config's android.playStoreUrl or ios.appStoreUrl (through expo-constants), else null.
 
 /** How start-up's token fetch ended: with a token, with none from the service, or given up. */
 export type TokenAtStart = { token: string | null; gaveUp: boolean };
@@ -50,6 +66,37 @@ async function readPermission(neverAskAgain: boolean): Promise<NotificationPermi
   }
   if (status === AUTHORIZED || status === PROVISIONAL || status === EPHEMERAL) return 'granted';
   return status === DENIED ? 'denied' : 'default';
+}
+
+/**
+ * What this build offers the site's pages, as `orderApp.features` lists it: the one list, which
+ * the page script follows too (it defines navigator.share only where 'share' is in it).
+ */
+function pageFeatures(): readonly string[] {
+  return [
+    'pushToken',
+    'notifications',
+    // iOS's web view has a Web Share of its own.
+    ...(Platform.OS === 'ios' ? [] : ['share']),
+    'requestReview',
+    ...(storeUrl() ? ['openStore'] : []),
+    // The files the site offers reach the share sheet (files/site-files.ts).
+    'files',
+  ];
+}
+
+/** The requests that open something: what the question names, and the console's words for it. */
+const handOffs: Record<Exclude<PageApiRequest, 'requestReview'>, { subject: HandOffSubject; what: string; failure: string }> = {
+  requestNotificationPermission: { subject: { kind: 'notifications' }, what: 'a request to ask for notifications', failure: 'the notification permission' },
+  share: { subject: { kind: 'share' }, what: 'a request to share', failure: 'the share sheet' },
+  openStore: { subject: { kind: 'store' }, what: "a request to open the app's store page", failure: 'opening the store page' },
+};
+
+/** Asks for the store's review: true once asked, false where the phone has none to ask for. */
+async function askForReview(): Promise<boolean> {
+  if (!(await isAvailableAsync())) return false;
+  await requestReview();
+  return true;
 }
 
 export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGood }: Options) {
@@ -126,11 +173,15 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
     [deliver],
   );
 
-  // Asks the system: the prompt, the settings or the share sheet. Answers the permission it
-  // leaves, for a notifications request.
+  // Asks the system: the prompt, the settings, the share sheet or the store. Answers the permission
+  // it leaves, for a notifications request.
   const carryOut = useCallback(async (api: ApiMessage['api'], args: Record<string, unknown>, current: NotificationPermission | null) => {
     if (api === 'share') {
       await share(args);
+      return null;
+    }
+    if (api === 'openStore') {
+      await Linking.openURL(storeUrl()!);
       return null;
     }
     if (hasNotificationRuntimePermission() && current !== 'denied') {
@@ -147,8 +198,16 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
 
   const onRequest = useCallback(
     async ({ api, id, args }: ApiMessage) => {
-      // As the page's own check: the system's sheet must not open for nothing.
+      const done = (value: unknown) => answer(id, { value });
+      const failed = (what: string) => (error: unknown) => {
+        report(`page API: ${what} failed`, error);
+        answer(id, { error: 'AbortError', message: 'the app could not do it' });
+      };
+      // No tap needed: the system decides whether to show anything, and how often.
+      if (api === 'requestReview') return void askForReview().then(done, failed('the store review'));
+      // As the page's own checks: the system's sheet must not open for nothing, nor the store.
       if (api === 'share' && !hasSomethingToShare(args)) return answer(id, { error: 'TypeError', message: 'nothing to share' });
+      if (api === 'openStore' && !storeUrl()) return answer(id, { error: 'NotSupportedError', message: 'no store page for this app' });
       let current = stateRef.current.notificationPermission;
       if (api === 'requestNotificationPermission' && current === null) {
         // Asked before the first read had answered: read it now, or the prompt could be missed.
@@ -159,26 +218,21 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
         }
       }
       if (api === 'requestNotificationPermission' && current === 'granted') return answer(id, { value: 'granted' });
-      // Both open something: the system's prompt, the settings, the share sheet.
+      // Each opens something: the system's prompt, the settings, the share sheet, the store.
+      const { subject, what, failure } = handOffs[api];
       tapRule.handOff({
-        subject: { kind: api === 'share' ? 'share' : 'notifications' },
+        subject,
         where: 'page API',
-        what: api === 'share' ? 'a request to share' : 'a request to ask for notifications',
-        go: () =>
-          void carryOut(api, args, current).then(
-            (value) => answer(id, { value }),
-            (error: unknown) => {
-              report(`page API: the ${api === 'share' ? 'share sheet' : 'notification permission'} failed`, error);
-              answer(id, { error: 'AbortError', message: 'the app could not do it' });
-            },
-          ),
+        what,
+        go: () => void carryOut(api, args, current).then(done, failed(failure)),
         dropped: (why) => answer(id, { error: 'NotAllowedError', message: why }),
       });
     },
     [answer, tapRule, carryOut],
   );
 
-  const config = useMemo<PageApiConfig>(() => ({ platform: Platform.OS, appVersion, state }), [state]);
+  const [features] = useState(pageFeatures);
+  const config = useMemo<PageApiConfig>(() => ({ platform: Platform.OS, appVersion, features, state }), [features, state]);
   return { config, onRequest, onPageFinished };
 }
 

@@ -31,7 +31,7 @@ const RUN_MARK = '__app_run';
 const thisStart = globalThis.expo.uuidv4();
 
 /** What the site's pages may ask of the app, by name; nothing else is answered. */
-export const pageApiRequests = ['requestNotificationPermission', 'share'] as const;
+export const pageApiRequests = ['requestNotificationPermission', 'share', 'requestReview', 'openStore'] as const;
 export type PageApiRequest = (typeof pageApiRequests)[number];
 
 export type NotificationPermission = 'granted' | 'default' | 'denied';
@@ -42,7 +42,8 @@ export type PageApiState = {
   notificationPermission: NotificationPermission | null;
 };
 
-export type PageApiConfig = { platform: string; appVersion: string; state: PageApiState };
+/** `features`: what this build offers, as `orderApp.features` lists it (api.ts decides). */
+export type PageApiConfig = { platform: string; appVersion: string; features: readonly string[]; state: PageApiState };
 
 /** The page API's version: a site checks it before relying on what a later one adds. */
 export const PAGE_API_VERSION = 1;
@@ -63,7 +64,8 @@ const RECEIVER = '__orderAppReceive';
  * changes nothing (news since then arrives through the receiver).
  *
  * The API's requests are a second kind of envelope ({api, id, args, secret}), not a channel. Those
- * that open something need the page's user activation here, and natively the tap rule (tap-rule.ts).
+ * that open something need the page's user activation here, and natively the tap rule (tap-rule.ts);
+ * a store review needs neither, as the system decides whether and how often to show one.
  */
 export function buildChannelScript(channelNames: readonly string[], start: string = thisStart, api?: PageApiConfig): string {
   return `(function () {
@@ -118,8 +120,8 @@ true;`;
 }
 
 /** The page API's part of the channel script: it shares the closure, and so the secret. */
-function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
-  return `  var config = ${JSON.stringify({ version: PAGE_API_VERSION, platform, appVersion })};
+function pageApiScript({ platform, appVersion, features, state }: PageApiConfig): string {
+  return `  var config = ${JSON.stringify({ version: PAGE_API_VERSION, platform, appVersion, features })};
   var state = ${JSON.stringify(state)};
   var MakePromise = Promise;
   var Failure = DOMException;
@@ -129,6 +131,8 @@ function pageApiScript({ platform, appVersion, state }: PageApiConfig): string {
   // The page's user activation, read through the getter taken now: a page script may replace it later.
   var activation = navigator.userActivation;
   var isActive = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
+  var features = freeze(config.features);
+  var offers = function (feature) { return features.indexOf(feature) !== -1; };
   var listeners = { pushtokenchange: [], notificationpermissionchange: [] };
   var pending = {};
   // Request ids are this document's own: an answer meant for an earlier page cannot settle one here.
@@ -175,11 +179,20 @@ ${pageFilesScript()}  var orderApp = {
     version: config.version,
     platform: config.platform,
     appVersion: config.appVersion,
+    features: features,
     ready: ready,
     requestNotificationPermission: function () {
       if (state.notificationPermission === 'granted') return MakePromise.resolve('granted');
       if (!active()) return refused('a request needs a tap on the page');
       return ask('requestNotificationPermission', '{}');
+    },
+    requestReview: function () {
+      return ask('requestReview', '{}');
+    },
+    openStore: function () {
+      if (!offers('openStore')) return MakePromise.reject(new Failure('no store page for this app', 'NotSupportedError'));
+      if (!active()) return refused('opening the store needs a tap on the page');
+      return ask('openStore', '{}').then(function () {});
     },
     addEventListener: function (type, listener) {
       if (listeners[type] && typeof listener === 'function' && listeners[type].indexOf(listener) === -1) listeners[type].push(listener);
@@ -196,7 +209,7 @@ ${pageFilesScript()}  var orderApp = {
   // For a page that looked before it was here: Android may run this only once the page has loaded.
   try { window.dispatchEvent(new Event('orderappready')); } catch (e) {}
   // Android's web view has no Web Share; iOS's has its own. Text only: React Native shares no files.
-  if (config.platform !== 'ios' && !('share' in navigator)) {
+  if (offers('share') && !('share' in navigator)) {
     var text = function (value) { return value === undefined || value === null ? '' : String(value); };
     var hasFiles = function (data) { return !!(data && data.files && data.files.length); };
     define(navigator, 'canShare', {

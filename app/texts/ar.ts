@@ -21,6 +21,7 @@ export const ar: Table = {
       share: 'مشاركة',
       notifications: 'تفعيل الإشعارات',
       saveFile: (name) => `حفظ الملف \u2068${name}\u2069`,
+      store: 'صفحة التطبيق في المتجر',
     },
     files: {
       tooLarge: (name, limit) => `حجم الملف \u2068${name}\u2069 أكبر من \u2068${limit}\u2069، ولا يمكن للتطبيق حفظه.`,

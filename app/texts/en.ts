@@ -19,6 +19,7 @@ export const en: Table = {
       share: 'share',
       notifications: 'turn on notifications',
       saveFile: (name) => `save the file ${name}`,
+      store: "the app's page in the store",
     },
     files: {
       tooLarge: (name, limit) => `The file ${name} is larger than ${limit}: the app cannot save it.`,

@@ -23,6 +23,8 @@ export type Texts = {
     share: string;
     notifications: string;
     saveFile: (name: string) => string;
+    /** The app's own page in the phone's store (the page API's openStore). */
+    store: string;
   };
   /** What the customer is told of a file the site offered that the app could not save. */
   files: {

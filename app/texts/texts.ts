@@ -69,5 +69,7 @@ export function handOffSubject({ handOff: t }: Texts, subject: HandOffSubject): 
       return t.notifications;
     case 'file':
       return t.saveFile(subject.name);
+    case 'store':
+      return t.store;
   }
 }

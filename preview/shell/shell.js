@@ -25,7 +25,7 @@
 
   // What the phone would do with the links and windows the site opens, as the preview's web view
   // and Linking tell it ("preview:link"): the last few, by scheme only, never an address. The
-  // authentication browser, the app's settings and the share sheet tell it too.
+  // authentication browser, the app's settings, the share sheet and the store tell it too.
   const SHOWN = 3;
   const links = document.createElement('ol');
   links.id = 'preview-links';
@@ -39,6 +39,8 @@
     dropped: ({ scheme }) => `${scheme}: link dropped`,
     session: () => 'would open the authentication browser (here: a window)',
     settings: () => "would open the app's settings",
+    review: () => 'would ask for a store review',
+    store: () => "would open the app's store page",
     shared: ({ text }) => `would share: ${text}`,
     'shared file': ({ name, type, size }) => `would share the file ${name} (${type || 'no type'}, ${size} bytes)`,
   };

@@ -15,12 +15,21 @@ export const LINK_EVENT = 'preview:link';
 export type PhoneReport =
   /** app: another app of the phone; browser: the phone's browser; in app: this app's web view. */
   | { outcome: 'app' | 'browser' | 'in app' | 'dropped'; scheme: string }
-  /** session: the authentication browser (a window here); settings: the app's page of the settings. */
-  | { outcome: 'session' | 'settings' }
+  /**
+   * session: the authentication browser (a window here); settings: the app's page of the settings;
+   * review: the store's review card, asked for; store: the app's page in the store.
+   */
+  | { outcome: 'session' | 'settings' | 'review' | 'store' }
   /** The share sheet, with what the page gave to share. */
   | { outcome: 'shared'; text: string }
   /** The share sheet, with a file from the site. */
   | { outcome: 'shared file'; name: string; type: string; size: number };
+
+/**
+ * The app's store page in the preview (store-review.ts answers it to the app): the Google Play page
+ * an Android build with the default package has (app.config.ts).
+ */
+export const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.example.ordershell';
 
 export function reportToPhone(detail: PhoneReport): void {
   window.dispatchEvent(new CustomEvent(LINK_EVENT, { detail }));
@@ -46,6 +55,8 @@ const Linking = {
    * would open instead, the browser for web addresses and another app for the rest.
    */
   async openURL(url: string): Promise<void> {
+    // The phone's store app takes its page.
+    if (url === STORE_PAGE) return reportToPhone({ outcome: 'store' });
     reportLink(/^https?$/.test(schemeOf(url)) ? 'browser' : 'app', url);
   },
 

@@ -551,6 +551,7 @@ describe('the page API', () => {
   const api: PageApiConfig = {
     platform: 'android',
     appVersion: '1.0.0',
+    features: ['pushToken', 'notifications', 'share', 'requestReview', 'openStore'],
     state: { pushToken: 'token-for-the-site', notificationPermission: 'default' },
   };
   let view: AppWebView;
@@ -675,7 +676,7 @@ describe('web storage across documents and starts', () => {
 // ---- files the site offers --------------------------------------------------------------------
 
 describe('files the site offers', () => {
-  const api: PageApiConfig = { platform: 'android', appVersion: '1.0.0', state: { pushToken: null, notificationPermission: 'granted' } };
+  const api: PageApiConfig = { platform: 'android', appVersion: '1.0.0', features: [], state: { pushToken: null, notificationPermission: 'granted' } };
   let view: AppWebView;
   beforeEach(async () => {
     view = await AppWebView.start(await newPhoneContext(), 'run-1', api);

@@ -936,6 +936,38 @@ describe("the site's page API", () => {
     await shows(p, 'shared', 'shared');
   });
 
+  test('what the app offers; a store review without a tap, and the store page on a tap once the page finds the app older', async () => {
+    type OrderApp = { features: string[]; requestReview(): Promise<boolean>; openStore(): Promise<void> };
+    const p = await phone();
+    const opened: string[] = [];
+    p.context.on('page', (page) => opened.push(page.url()));
+    await start(p);
+    await shows(p, 'features', 'pushToken, notifications, share, requestReview, openStore');
+
+    // Untapped: the review is asked for all the same (the system limits how often it shows); the store is refused.
+    const untapped = await p.site.locator('body').evaluate(() => {
+      const app = (window as Window & { orderApp?: OrderApp }).orderApp!;
+      const ended = (promise: Promise<unknown>) => promise.then(String, (error: Error) => error.name);
+      return Promise.all([ended(app.requestReview()), ended(app.openStore())]);
+    });
+    expect(untapped).toEqual(['true', 'NotAllowedError']);
+    expect(await showsLink(p, 'would ask for a store review')).toEqual(['would ask for a store review']);
+
+    await p.site.locator('#rate').click();
+    await shows(p, 'rated', 'asked');
+    expect(await showsLink(p, 'would ask for a store review')).toHaveLength(2);
+
+    // The demo's newest release is newer than this build: the page asks for the store.
+    expect(await p.site.locator('#newest-version').textContent()).toBe('2.0.0');
+    expect(appVersion.split('.').map(Number)[0]).toBeLessThan(2);
+    await p.site.locator('#update').click();
+    await shows(p, 'updated', 'store opened');
+    expect(await linkLines(p.page)).toEqual(['would ask for a store review', 'would ask for a store review', "would open the app's store page"]);
+    expect(opened).toEqual([]);
+    // Only the outcome: the store's address never reaches the strip or the console.
+    expect([...(await linkLines(p.page)), ...p.console].join('\n')).not.toContain('play.google.com');
+  });
+
   test("a frame of another origin sees no page API, nor reaches the site's", async () => {
     const p = await phone();
     await start(p);
