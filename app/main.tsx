@@ -515,11 +515,12 @@ export const bridgeScript = buildBridgeScript('Print');
 
 /**
  * Hands each message that the site's page sent through a channel to that channel's handler, each
- * page API request to `onApiRequest`, and each trusted activation it reported to `onActivation`.
+ * page API request to `onApiRequest`, each trusted activation it reported to `onActivation`, and
+ * its presence (an HTML document of the site's is shown) to `onPresent`.
  */
 export function onWebViewMessage(
   event: WebViewMessageEvent,
-  page: { onApiRequest?: (request: ApiMessage) => void; onActivation?: () => void } = {},
+  page: { onApiRequest?: (request: ApiMessage) => void; onActivation?: () => void; onPresent?: () => void } = {},
 ): void {
   const received = readPageMessage(event);
   if (!received) return;
@@ -529,6 +530,10 @@ export function onWebViewMessage(
   }
   if ('activation' in received) {
     page.onActivation?.();
+    return;
+  }
+  if ('present' in received) {
+    page.onPresent?.();
     return;
   }
   const handler = jsChannels.get(received.channel);

@@ -63,6 +63,8 @@ const RECEIVER = '__orderAppReceive';
  *
  * The API's requests are a second kind of envelope ({api, id, args, secret}), not a channel. Those
  * that open something need the page's user activation here, and natively the tap rule (tap-rule.ts).
+ * Trusted activations ({activation, secret}) and, once per HTML document, its presence ({present,
+ * secret}: the back bar stays away from it, back-bar.tsx) are two more.
  */
 export function buildChannelScript(channelNames: readonly string[], start: string = thisStart, api?: PageApiConfig): string {
   return `(function () {
@@ -102,6 +104,19 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
     };
     apply(EventTarget.prototype.addEventListener, window, ['click', activated, true]);
     apply(EventTarget.prototype.addEventListener, window, ['keydown', activated, true]);
+  } catch (e) {}
+  // The app shows its own way back (iOS has no back button) over every document but the site's
+  // own pages: this is one if it is HTML, not a PDF, an image or a text the site serves. A
+  // document the back-forward cache restores runs no script again: it tells again as it shows.
+  try {
+    var type = typeof document === 'object' && document ? document.contentType : '';
+    if (type === 'text/html' || type === 'application/xhtml+xml') {
+      var present = '{"present":true,"secret":' + quote(secret) + '}';
+      apply(post, bridge, [present]);
+      apply(EventTarget.prototype.addEventListener, window, ['pageshow', function (event) {
+        if (event.persisted) apply(post, bridge, [present]);
+      }, true]);
+    }
   } catch (e) {}
   function defineChannel(name) {
     var channel = freeze({
@@ -247,12 +262,16 @@ export type ChannelMessage = { channel: string; message: string };
 export type ApiMessage = { api: PageApiRequest; id: string; args: Record<string, unknown> };
 /** The site's top document saw a trusted click or activation key. */
 export type ActivationMessage = { activation: true };
+/** The document shown is one of the site's own pages: HTML of its origin, with this script in it. */
+export type PresenceMessage = { present: true };
+
+export type PageMessage = ChannelMessage | ApiMessage | ActivationMessage | PresenceMessage;
 
 /**
- * What the site's top document of this start sent: a channel's text or a page API request; null
- * for anything else.
+ * What the site's top document of this start sent: a channel's text, a page API request, an
+ * activation or its presence; null for anything else.
  */
-export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | ApiMessage | ActivationMessage | null {
+export function readPageMessage({ nativeEvent }: WebViewMessageEvent): PageMessage | null {
   // Android reports an origin, iOS and the fallback a whole address: both start with the origin.
   if (originOf(nativeEvent.url) !== siteOrigin) {
     console.warn('page bridge: ignored a message from another origin');
@@ -270,7 +289,7 @@ export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMe
   return envelope.message;
 }
 
-function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | ActivationMessage; secret: unknown } | null {
+function parseEnvelope(data: unknown): { message: PageMessage; secret: unknown } | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
   try {
@@ -279,9 +298,10 @@ function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | 
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { channel, message, api, id, args, activation, secret: sent } = value as Record<string, unknown>;
+  const { channel, message, api, id, args, activation, present, secret: sent } = value as Record<string, unknown>;
   if (typeof channel === 'string' && typeof message === 'string') return { message: { channel, message }, secret: sent };
   if (activation === true) return { message: { activation: true }, secret: sent };
+  if (present === true) return { message: { present: true }, secret: sent };
   if (
     pageApiRequests.includes(api as PageApiRequest) &&
     typeof id === 'string' &&
