@@ -370,10 +370,11 @@ export function InAppWebViewExampleScreen() {
   const onBackBarLoadEnd = backBar.onLoadEnd;
   const onLoadEnd = useCallback(
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      // First: whether the document is one of the site's pages is known from here on.
+      onBackBarLoadEnd(event);
       setFirstPageDone(true);
       webView.current?.injectJavaScript(bridgeScript);
       onPageFinished();
-      onBackBarLoadEnd(event);
     },
     [onPageFinished, onBackBarLoadEnd],
   );
