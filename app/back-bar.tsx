@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
@@ -68,10 +68,7 @@ export function useBackBar(): BackBarState {
 
   const showsOtherDocument = useCallback(() => shownNow.current, []);
 
-  return useMemo(
-    () => ({ shown, showsOtherDocument, onLoadStart, onLoadEnd, onPresent }),
-    [shown, showsOtherDocument, onLoadStart, onLoadEnd, onPresent],
-  );
+  return { shown, showsOtherDocument, onLoadStart, onLoadEnd, onPresent };
 }
 
 /**
@@ -107,8 +104,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 12,
     backgroundColor: '#000000',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#555555',
   },
   // White on it still 12.6:1.
   pressed: { backgroundColor: '#333333' },

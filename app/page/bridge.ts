@@ -63,8 +63,11 @@ const RECEIVER = '__orderAppReceive';
  *
  * The API's requests are a second kind of envelope ({api, id, args, secret}), not a channel. Those
  * that open something need the page's user activation here, and natively the tap rule (tap-rule.ts).
- * Trusted activations ({activation, secret}) and, once per HTML document, its presence ({present,
- * secret}: the back bar stays away from it, back-bar.tsx) are two more.
+ * Trusted activations ({activation, secret}) are another. So is the presence of an HTML document
+ * ({present, secret}, not for a PDF, an image or a text the site serves): the app's back bar
+ * (back-bar.tsx) stays away from the site's own pages. Told once per document, and again when the
+ * back-forward cache shows it, as a restored document runs no script again. (Where there is no
+ * `document` at all, as in some test fixtures, the try leaves it untold.)
  */
 export function buildChannelScript(channelNames: readonly string[], start: string = thisStart, api?: PageApiConfig): string {
   return `(function () {
@@ -105,11 +108,8 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
     apply(EventTarget.prototype.addEventListener, window, ['click', activated, true]);
     apply(EventTarget.prototype.addEventListener, window, ['keydown', activated, true]);
   } catch (e) {}
-  // The app shows its own way back (iOS has no back button) over every document but the site's
-  // own pages: this is one if it is HTML, not a PDF, an image or a text the site serves. A
-  // document the back-forward cache restores runs no script again: it tells again as it shows.
   try {
-    var type = typeof document === 'object' && document ? document.contentType : '';
+    var type = document.contentType;
     if (type === 'text/html' || type === 'application/xhtml+xml') {
       var present = '{"present":true,"secret":' + quote(secret) + '}';
       apply(post, bridge, [present]);
