@@ -7,8 +7,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { WebViewErrorEvent, WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { BackBar, useBackBar } from './back-bar';
 import { type SessionKind, useAuthSession } from './links/auth-session';
 import { appVersion, siteOrigin } from './configuration';
 import { CustomDialog, customDialogStyle } from './custom_dialog';
@@ -24,7 +25,7 @@ import { type TokenAtStart, usePageApi } from './page/api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
 import { readStoredKey, writeStoredKey } from './session-store';
-import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, startAddress } from './links/site-address';
+import { encodeKey, KEY_QUERY, navigationScript, originOf, pageAddress, START_PATH, startAddress } from './links/site-address';
 import { withTimeout } from './time-bound';
 import { useSiteFiles } from './files/site-files';
 import { useTapRule } from './links/tap-rule';
@@ -248,9 +249,15 @@ export function InAppWebViewExampleScreen() {
 
   // The origin of the main frame's page as last reported: a page of another site gets no key sent
   // through it, nor the page API's news. A blank page keeps the origin before it, which it may have
-  // taken on. (The scripts sent check again in the page: a report can be out of date.)
+  // taken on. (The scripts sent check again in the page: a report can be out of date.) Nor does a
+  // document of the site's that is none of its pages (iOS: a PDF, an image), where a script may not run.
   const shownOrigin = useRef<string | null | undefined>(undefined);
-  const showsSite = useCallback(() => shownOrigin.current === undefined || shownOrigin.current === siteOrigin, []);
+  const backBar = useBackBar();
+  const showsOtherDocument = backBar.showsOtherDocument;
+  const showsSite = useCallback(
+    () => !showsOtherDocument() && (shownOrigin.current === undefined || shownOrigin.current === siteOrigin),
+    [showsOtherDocument],
+  );
   const nativeView = useNativeWebView();
   const { nativeConfig, load } = nativeView;
   // Loads an address in this same web view. Through a page of the site as a link in it would (a
@@ -319,10 +326,16 @@ export function InAppWebViewExampleScreen() {
   const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
   const onPageActivation = tapRule.onPageActivation;
   const onFileMessage = files.onMessage;
+  const onPagePresent = backBar.onPresent;
   const onMessage = useCallback(
     (event: WebViewMessageEvent) =>
-      onWebViewMessage(event, { onApiRequest: (request) => void onPageApiRequest(request), onActivation: onPageActivation, onFile: onFileMessage }),
-    [onPageApiRequest, onPageActivation, onFileMessage],
+      onWebViewMessage(event, {
+        onApiRequest: (request) => void onPageApiRequest(request),
+        onActivation: onPageActivation,
+        onPresent: onPagePresent,
+        onFile: onFileMessage,
+      }),
+    [onPageApiRequest, onPageActivation, onPagePresent, onFileMessage],
   );
   const removeSplash = useCallback(() => setIsLoading(false), []);
   // Retry and reconnection, while the view holds its error page: Android's own load command does
@@ -332,13 +345,21 @@ export function InAppWebViewExampleScreen() {
   const hideUnreachable = unreachable.hide;
   const onUnreachableLoadStart = unreachable.handlers.onLoadStart;
   const onTapRuleLoadStart = tapRule.onLoadStart;
+  const onBackBarLoadStart = backBar.onLoadStart;
   const onLoadStart = useCallback(
     (event: WebViewNavigationEvent) => {
       onUnreachableLoadStart(event);
       onTapRuleLoadStart(event);
+      onBackBarLoadStart(event);
     },
-    [onUnreachableLoadStart, onTapRuleLoadStart],
+    [onUnreachableLoadStart, onTapRuleLoadStart, onBackBarLoadStart],
   );
+  // The back bar's press: back in the web view's history, as Android's back button; with none
+  // (the app opened on that document), the site's start page, loaded natively past it.
+  const stepBack = useCallback(() => {
+    if (webView.current && canGoBack.current) webView.current.goBack();
+    else openSitePage(START_PATH);
+  }, [openSitePage]);
 
   // A notification tap or a link while the app runs opens that page here, but not while a
   // sign-in or payment session is open. Android's session is a Custom Tab whose return reaches the
@@ -367,11 +388,17 @@ export function InAppWebViewExampleScreen() {
   }, []);
 
   const onPageFinished = pageApi.onPageFinished;
-  const onLoadEnd = useCallback(() => {
-    setFirstPageDone(true);
-    webView.current?.injectJavaScript(bridgeScript);
-    onPageFinished();
-  }, [onPageFinished]);
+  const onBackBarLoadEnd = backBar.onLoadEnd;
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      // First: whether the document is one of the site's pages is known from here on.
+      onBackBarLoadEnd(event);
+      setFirstPageDone(true);
+      webView.current?.injectJavaScript(bridgeScript);
+      onPageFinished();
+    },
+    [onPageFinished, onBackBarLoadEnd],
+  );
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {
     canGoBack.current = navigation.canGoBack;
@@ -416,6 +443,7 @@ export function InAppWebViewExampleScreen() {
       <StatusBar style="light" hidden={false} />
       <NavigationBar style="dark" hidden={false} />
       <View style={[styles.topBar, { height: insets.top }]} />
+      {backBar.shown && !unreachable.shown && <BackBar onPress={stepBack} hidden={isLoading} />}
       {/* A screen reader reads what covers the site, not the site beneath: the splash, the notice. */}
       <View style={styles.fill} aria-hidden={isLoading || unreachable.shown}>
         <WebView
@@ -533,11 +561,17 @@ export const bridgeScript = buildBridgeScript('Print');
 /**
  * Hands each message that the site's page sent through a channel to that channel's handler, each
  * page API request to `onApiRequest`, each trusted activation it reported to `onActivation`, and
- * what it said of a file it offers to `onFile`.
+ * its presence (an HTML document of the site's is shown) to `onPresent`, and what it said of a file
+ * it offers to `onFile`.
  */
 export function onWebViewMessage(
   event: WebViewMessageEvent,
-  page: { onApiRequest?: (request: ApiMessage) => void; onActivation?: () => void; onFile?: (message: FileMessage) => void } = {},
+  page: {
+    onApiRequest?: (request: ApiMessage) => void;
+    onActivation?: () => void;
+    onPresent?: () => void;
+    onFile?: (message: FileMessage) => void;
+  } = {},
 ): void {
   const received = readPageMessage(event);
   if (!received) return;
@@ -547,6 +581,10 @@ export function onWebViewMessage(
   }
   if ('activation' in received) {
     page.onActivation?.();
+    return;
+  }
+  if ('present' in received) {
+    page.onPresent?.();
     return;
   }
   if ('file' in received) {

@@ -151,6 +151,8 @@ async function route(req, res, state, addresses) {
   // Where the stand-in providers send the customer back.
   if (pathname === '/signed-in') return sendFile(res, site('signed-in.html'));
   if (pathname === '/paid') return sendFile(res, site('paid.html'));
+  // An order's receipt, as a shop's site serves one: shown in place, or with ?attachment=1 as a file to keep.
+  if (pathname === '/receipt.pdf' && (req.method === 'GET' || req.method === 'HEAD')) return sendReceipt(res, searchParams);
   if (pathname === '/site/site.css') return sendFile(res, site('site.css'));
   if (pathname === '/site/held.svg') {
     await state.held?.promise;
@@ -188,6 +190,48 @@ async function route(req, res, state, addresses) {
 
   if (state.dist && req.method === 'GET') return sendStatic(res, state.dist, pathname);
   notFound(res);
+}
+
+function sendReceipt(res, searchParams) {
+  const order = searchParams.get('order') ?? '';
+  if (!/^[A-Za-z0-9-]{1,32}$/.test(order)) throw new HttpError(400, 'the order is not an order number');
+  const disposition = searchParams.get('attachment') === '1' ? 'attachment' : 'inline';
+  const pdf = receiptPdf(order);
+  res.writeHead(200, {
+    'content-type': 'application/pdf',
+    'content-disposition': `${disposition}; filename="receipt-${order}.pdf"`,
+    'content-length': pdf.length,
+    'cache-control': 'no-store',
+  });
+  res.end(pdf);
+}
+
+/**
+ * A one-page PDF with one line of text, written here: a catalogue, its page tree, the page, the
+ * standard Helvetica font (which every reader has, so nothing is embedded) and the page's text,
+ * then the table of where each object starts, as PDF 1.4 asks. ASCII only, so a character is a byte.
+ */
+function receiptPdf(order) {
+  // An order number is letters, digits and dashes: nothing a PDF string needs escaped.
+  const content = `BT /F1 18 Tf 72 720 Td (Receipt for order ${order}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = objects.map((body, at) => {
+    const offset = pdf.length;
+    pdf += `${at + 1} 0 obj\n${body}\nendobj\n`;
+    return offset;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, 'ascii');
 }
 
 function sendShell(res, state) {

@@ -171,6 +171,45 @@ describe('every request', () => {
   });
 });
 
+describe("the demo site's receipt", () => {
+  /** Where each object starts, by the file's own table, and where the table is, by its trailer. */
+  function layout(pdf: string) {
+    const table = /\nxref\n0 (\d+)\n((?:\d{10} \d{5} [fn] \n)+)trailer\n<< \/Size (\d+) \/Root 1 0 R >>\nstartxref\n(\d+)\n%%EOF\n$/.exec(pdf);
+    if (!table) throw new Error('no cross-reference table and trailer at the end');
+    const offsets = table[2].trim().split('\n').slice(1).map((entry) => Number(entry.slice(0, 10)));
+    return { count: Number(table[1]), size: Number(table[3]), offsets, xref: Number(table[4]) };
+  }
+
+  it.each([
+    { query: '?order=4321', disposition: 'inline; filename="receipt-4321.pdf"' },
+    { query: '?order=4321&attachment=1', disposition: 'attachment; filename="receipt-4321.pdf"' },
+  ])('$query: a one-page PDF of the order, $disposition', async ({ query, disposition }) => {
+    const { status, headers, body } = await send(`/receipt.pdf${query}`);
+    expect(status).toBe(200);
+    expect(headers).toMatchObject({ 'content-type': 'application/pdf', 'content-disposition': disposition });
+    expect(Number(headers['content-length'])).toBe(body.length); // ASCII: a byte a character
+    expect(body.startsWith('%PDF-1.4\n')).toBe(true);
+    // Every offset the table gives is where its object starts, and the trailer finds the table.
+    const { count, size, offsets, xref } = layout(body);
+    expect([count, size, offsets.length]).toEqual([6, 6, 5]);
+    offsets.forEach((offset, at) => expect(body.startsWith(`${at + 1} 0 obj\n`, offset)).toBe(true));
+    expect(body.startsWith('xref\n', xref)).toBe(true);
+    expect(body).toContain('/Type /Pages /Kids [3 0 R] /Count 1');
+    const stream = /<< \/Length (\d+) >>\nstream\n([^\n]*)\nendstream/.exec(body)!;
+    expect(stream[2]).toHaveLength(Number(stream[1]));
+    expect(stream[2]).toContain('(Receipt for order 4321) Tj');
+  });
+
+  it.each(['', 'order=', 'order=4%202', 'order=%3Cb%3E', `order=${'x'.repeat(33)}`, 'order=1")%0D%0AX-Evil:%201'])(
+    'refuses the order of %p, whose number would go into the file name',
+    async (query) => {
+      const { status, headers } = await send(`/receipt.pdf?${query}`);
+      expect(status).toBe(400);
+      expect(headers['content-disposition']).toBeUndefined();
+    },
+  );
+});
+
 describe('the stand-in identity and payment providers', () => {
   const provider = (path: string) => send(path, { to: server.providerOrigin });
   const q = (params: Record<string, string>) => new URLSearchParams(params).toString();

@@ -314,6 +314,45 @@ describe('page messages on the channel', () => {
   });
 });
 
+describe("a document's presence, which keeps the back bar away from the site's own pages", () => {
+  const presences = (page: ReturnType<typeof sitePage>) => page.sent().filter((data) => /"present"/.test(data));
+
+  it.each([
+    { name: 'an HTML page of the site', origin: siteOrigin, type: 'text/html', told: 1 },
+    { name: 'an XHTML page of the site', origin: siteOrigin, type: 'application/xhtml+xml', told: 1 },
+    { name: 'a PDF of the site', origin: siteOrigin, type: 'application/pdf', told: 0 },
+    { name: 'an image of the site', origin: siteOrigin, type: 'image/png', told: 0 },
+    { name: 'a text file of the site', origin: siteOrigin, type: 'text/plain', told: 0 },
+    { name: 'an HTML page of another origin', origin: 'https://elsewhere.example.net', type: 'text/html', told: 0 },
+  ])('is told by $name $told time(s) as it starts, and again only when the back-forward cache shows it', ({ origin, type, told }) => {
+    const page = sitePage(origin, type);
+    expect(presences(page)).toHaveLength(told);
+    page.pageShow(false); // its own load's
+    expect(presences(page)).toHaveLength(told);
+    page.pageShow(true);
+    expect(presences(page)).toHaveLength(2 * told);
+  });
+
+  it("reaches the app from the site's origin with the start's secret only", () => {
+    const onPresent = jest.fn();
+    const [present] = presences(sitePage());
+    const deliver = (url: string, data: string) =>
+      onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, { onPresent });
+    deliver(`${siteOrigin}/8`, present);
+    expect(onPresent).toHaveBeenCalledTimes(1);
+
+    deliver('https://elsewhere.example.net/page', present);
+    deliver(siteOrigin, JSON.stringify({ ...JSON.parse(present), secret: 'guessed' }));
+    deliver(siteOrigin, JSON.stringify({ ...JSON.parse(present), present: 'yes' }));
+    expect(onPresent).toHaveBeenCalledTimes(1);
+    expect(consoleLines).toEqual([
+      'page bridge: ignored a message from another origin',
+      "page bridge: ignored a message without this start's secret",
+      'page bridge: ignored a message that came through no channel',
+    ]);
+  });
+});
+
 describe('saveToCache', () => {
   it('writes in message order even when the store completes writes in reverse', async () => {
     secureStoreFake.holdWrites = true;

@@ -38,7 +38,7 @@ function webEvents() {
       return this.init.key;
     }
   }
-  const dispatch = (event: { type: string; isTrusted: boolean }) => {
+  const dispatch = (event: { type: string; isTrusted: boolean; persisted?: boolean }) => {
     for (const entry of listeners) if (entry.type === event.type) entry.listener(event);
   };
   return {
@@ -47,20 +47,23 @@ function webEvents() {
     click: (isTrusted = true) => dispatch({ type: 'click', isTrusted }),
     /** A key pressed on the page. */
     press: (key: string, isTrusted = true) => dispatch(new KeyboardEvent('keydown', { key }, isTrusted)),
+    /** The page shown: as it loads, or again from the back-forward cache (persisted), its scripts as they were. */
+    pageShow: (persisted: boolean) => dispatch({ type: 'pageshow', isTrusted: true, persisted }),
   };
 }
 
 /**
- * A top document of `origin` in a context of its own, after the app's channel script has run in
- * it: what its channels send is what the native side would receive as `data`.
+ * A top document of `origin` (served as `contentType`) in a context of its own, after the app's
+ * channel script has run in it: what its channels send is what the native side would receive as `data`.
  */
-export function sitePage(origin = siteOrigin) {
+export function sitePage(origin = siteOrigin, contentType = 'text/html') {
   const sent: string[] = [];
   const events = webEvents();
   const localStorage = webStorage();
   const page = createContext({
     ...events.globals,
     location: { origin },
+    document: { contentType },
     localStorage,
     sessionStorage: webStorage(),
     ReactNativeWebView: { postMessage: (text: string) => void sent.push(text) },
@@ -72,6 +75,9 @@ export function sitePage(origin = siteOrigin) {
     stored: () => localStorage.entries(),
     /** Whether the script defined the channel in this document. */
     has: (channel: string) => channel in page,
+    /** Everything the page has sent the native side so far. */
+    sent: () => [...sent],
+    pageShow: events.pageShow,
     /** What the native side receives when the page sends `message` on `channel`. */
     send(channel: string, message: unknown): string | undefined {
       const before = sent.length;
@@ -82,12 +88,13 @@ export function sitePage(origin = siteOrigin) {
 }
 
 /**
- * A top document of `origin` shown in the app's web view (the only one: it takes over what the app
- * injects): it starts with the channel script the app gave the view (page API included), its bridge
- * calls reach the app's message handler as the native side would deliver them, and what the app
- * injects runs in it. `activation` stands for the page's user activation (a tap on the page).
+ * A top document of `origin` (served as `contentType`) shown in the app's web view (the only one:
+ * it takes over what the app injects): it starts with the channel script the app gave the view
+ * (page API included), its bridge calls reach the app's message handler as the native side would
+ * deliver them, and what the app injects runs in it. `activation` stands for the page's user
+ * activation (a tap on the page).
  */
-export function pageInApp(origin = siteOrigin) {
+export function pageInApp(origin = siteOrigin, contentType = 'text/html') {
   // As a browser's: a getter on the prototype, which the page script reads through.
   const activation = { isActive: false };
   class UserActivation {
@@ -100,6 +107,7 @@ export function pageInApp(origin = siteOrigin) {
     ...events.globals,
     ReactNativeWebView: { postMessage: (data: string) => void webViewFake.emit('onMessage', { url: origin, data }) },
     location: { origin, assign: () => {} },
+    document: { contentType },
     localStorage: webStorage(),
     sessionStorage: webStorage(),
     navigator: { userActivation: new UserActivation() },
@@ -126,6 +134,7 @@ export function pageInApp(origin = siteOrigin) {
       if (isTrusted) activation.isActive = true;
       events.click(isTrusted);
     },
+    pageShow: events.pageShow,
     /** The customer presses a key in the page. */
     press: (key: string, isTrusted = true) => {
       if (isTrusted) activation.isActive = true;

@@ -66,6 +66,12 @@ const RECEIVER = '__orderAppReceive';
  * The API's requests are a second kind of envelope ({api, id, args, secret}), not a channel. Those
  * that open something need the page's user activation here, and natively the tap rule (tap-rule.ts);
  * a store review needs neither, as the system decides whether and how often to show one.
+ * Trusted activations ({activation, secret}) are another. So is the presence of an HTML document
+ * ({present, secret}, not for a PDF, an image or a text the site serves): the app's back bar
+ * (back-bar.tsx) stays away from the site's own pages. Told once per document, and again when the
+ * back-forward cache shows it, as a restored document runs no script again. (Where there is no
+ * `document` at all, as in some test fixtures, the try leaves it untold.) And what the page says
+ * of the files it offers (files.ts).
  */
 export function buildChannelScript(channelNames: readonly string[], start: string = thisStart, api?: PageApiConfig): string {
   return `(function () {
@@ -105,6 +111,16 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
     };
     apply(EventTarget.prototype.addEventListener, window, ['click', activated, true]);
     apply(EventTarget.prototype.addEventListener, window, ['keydown', activated, true]);
+  } catch (e) {}
+  try {
+    var type = document.contentType;
+    if (type === 'text/html' || type === 'application/xhtml+xml') {
+      var present = '{"present":true,"secret":' + quote(secret) + '}';
+      apply(post, bridge, [present]);
+      apply(EventTarget.prototype.addEventListener, window, ['pageshow', function (event) {
+        if (event.persisted) apply(post, bridge, [present]);
+      }, true]);
+    }
   } catch (e) {}
   function defineChannel(name) {
     var channel = freeze({
@@ -270,12 +286,16 @@ export type FileOrder = { send: string } | { fetch: { id: string; url: string } 
 export type ApiMessage = { api: PageApiRequest; id: string; args: Record<string, unknown> };
 /** The site's top document saw a trusted click or activation key. */
 export type ActivationMessage = { activation: true };
+/** The document shown is one of the site's own pages: HTML of its origin, with this script in it. */
+export type PresenceMessage = { present: true };
+
+export type PageMessage = ChannelMessage | ApiMessage | ActivationMessage | PresenceMessage | FileMessage;
 
 /**
- * What the site's top document of this start sent: a channel's text or a page API request; null
- * for anything else.
+ * What the site's top document of this start sent: a channel's text, a page API request, an
+ * activation or its presence; null for anything else.
  */
-export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMessage | ApiMessage | ActivationMessage | FileMessage | null {
+export function readPageMessage({ nativeEvent }: WebViewMessageEvent): PageMessage | null {
   // Android reports an origin, iOS and the fallback a whole address: both start with the origin.
   if (originOf(nativeEvent.url) !== siteOrigin) {
     console.warn('page bridge: ignored a message from another origin');
@@ -293,7 +313,7 @@ export function readPageMessage({ nativeEvent }: WebViewMessageEvent): ChannelMe
   return envelope.message;
 }
 
-function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | ActivationMessage | FileMessage; secret: unknown } | null {
+function parseEnvelope(data: unknown): { message: PageMessage; secret: unknown } | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
   try {
@@ -302,9 +322,10 @@ function parseEnvelope(data: unknown): { message: ChannelMessage | ApiMessage | 
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { channel, message, api, id, args, activation, secret: sent } = value as Record<string, unknown>;
+  const { channel, message, api, id, args, activation, present, secret: sent } = value as Record<string, unknown>;
   if (typeof channel === 'string' && typeof message === 'string') return { message: { channel, message }, secret: sent };
   if (activation === true) return { message: { activation: true }, secret: sent };
+  if (present === true) return { message: { present: true }, secret: sent };
   const file = fileMessage(value as Record<string, unknown>);
   if (file) return { message: file, secret: sent };
   if (

@@ -35,6 +35,7 @@ export const en: Table = {
     },
     close: 'Close',
     loading: 'Loading',
+    backToShop: 'back to the shop',
     ios: {
       location: 'Your location fills in your delivery address and finds the shop nearest to you.',
       camera: 'Take a photo to add to your order, for example of a receipt or a damaged item.',

@@ -47,6 +47,8 @@ export type Texts = {
   close: string;
   /** The splash, for a screen reader. */
   loading: string;
+  /** The bar over a document that is not one of the site's pages (iOS): back in the web view. */
+  backToShop: string;
   /**
    * Why the app asks, shown by iOS in its permission prompt when a page of the site first uses
    * it: location (navigator.geolocation), the camera, the microphone and the photo library (a file

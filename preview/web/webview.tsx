@@ -44,6 +44,18 @@
 // - What came of each is told to the preview page ("preview:link", see linking.ts): Linking
 //   reports what it was asked to open; the view reports "in app" when the app let the address in
 //   or sent the view there (injectJavaScript during the handler), else "dropped".
+//
+// Documents that are not pages, which WKWebView shows in place of the site: the app's back bar
+// shows over them on web builds as it does on iOS (app/back-bar.tsx), since no channel script
+// tells it that they are the site's pages. An image or a text is a document of its type in the
+// frame, readable by the parent and adopted as any (its document.contentType is what it was
+// served as); a browser with a PDF viewer holds a document of type application/pdf there as well.
+// One without (navigator.pdfViewerEnabled false: the headless Chromium of the tests) takes a PDF
+// for a download, and the frame keeps the page that linked to it, telling the parent nothing of
+// it (no unload, no navigation event after the navigate event). So where there is no viewer, the
+// view asks our origin (HEAD) what each navigation of the page to it is; for a PDF the browser
+// would show, it moves the frame to a blank document of ours that stands for the PDF in place, a
+// new entry of the frame's history at the PDF's address, where no script of the app's runs.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 import type RealWebView from 'react-native-webview';
@@ -154,6 +166,10 @@ class FrameWatch {
   private expected: string;
   // Set while the frame shows the failure of a load of this address.
   private failed: string | null = null;
+  // Set while the frame shows the blank document standing for the PDF at this address; and the PDF
+  // such a document is under way for.
+  private shownInPlace: string | null = null;
+  private inPlaceDue: { address: string } | null = null;
   // From a failure's report until its blank document is in: what was asked of the view meanwhile.
   private untilErrorPage: (() => void)[] | null = null;
   // While one of the app's link handlers runs: whether it had something opened, or sent the view.
@@ -305,7 +321,12 @@ class FrameWatch {
       else this.showForeign();
       return true;
     }
-    if (current === this.document || current.URL === 'about:blank') return false;
+    if (current === this.document) return false;
+    if (current.URL === 'about:blank') {
+      if (!this.inPlaceDue) return false;
+      this.adopt(current, this.inPlaceDue.address);
+      return true;
+    }
     this.adopt(current);
     return true;
   }
@@ -323,6 +344,8 @@ class FrameWatch {
 
   private fail(address: string): void {
     this.failed = address;
+    this.shownInPlace = null;
+    this.inPlaceDue = null;
     this.document = null;
     this.untilErrorPage = [];
     this.emitStart();
@@ -342,6 +365,7 @@ class FrameWatch {
   /** The blank document that stands for the browser's error page. */
   private adoptErrorPage(document: Document): void {
     this.document = document;
+    this.shownInPlace = null;
     this.foreignBack = null;
     this.leaving = false;
     this.follow(document.defaultView!, true);
@@ -350,18 +374,22 @@ class FrameWatch {
     for (const action of waiting) action();
   }
 
-  private adopt(document: Document): void {
+  /** A new document in the frame; with `standsFor`, the blank one of ours for the PDF at that address. */
+  private adopt(document: Document, standsFor: string | null = null): void {
     this.document = document;
     this.failed = null;
+    this.shownInPlace = standsFor;
+    this.inPlaceDue = null;
     this.foreignBack = null;
     this.leaving = false;
     // A page came in place of the blank document: what was meant for that is dropped.
     this.untilErrorPage = null;
     this.cover(null);
     const page = document.defaultView!;
-    (page as PageWindow).ReactNativeWebView = { postMessage: (data) => this.deliver(String(data), page) };
+    if (standsFor === null) (page as PageWindow).ReactNativeWebView = { postMessage: (data) => this.deliver(String(data), page) };
+    else describePdf(document, standsFor);
     this.emitStart();
-    this.run(this.props().injectedJavaScriptBeforeContentLoaded);
+    if (standsFor === null) this.run(this.props().injectedJavaScriptBeforeContentLoaded);
 
     this.follow(page, false);
     this.catchWindows(page);
@@ -388,10 +416,13 @@ class FrameWatch {
     page.navigation?.addEventListener('navigate', (event) => {
       const { url, sameDocument } = event.destination;
       if (sameDocument) return;
+      // The view's own move to the document that stands for a PDF.
+      if (this.inPlaceDue && url === 'about:blank') return;
       if (asksTheApp(event) && !this.shouldStart(url)) {
         event.preventDefault();
         return;
       }
+      if (!navigator.pdfViewerEnabled && mayBeShownInPlace(event)) this.showPdfInPlace(page, url, event.navigationType === 'replace');
       if (errorPage && event.navigationType === 'push' && event.cancelable && url === this.failed) {
         event.preventDefault();
         page.location.replace(url);
@@ -400,6 +431,29 @@ class FrameWatch {
       this.expected = url;
       this.leaving = event.navigationType === 'push' || (page.navigation?.canGoBack ?? false);
     });
+  }
+
+  /**
+   * Where the browser has no PDF viewer: asks what `address` is and, for a PDF to be shown (not an
+   * attachment), moves the frame to the document that stands for it, once the browser has turned
+   * the navigation into a download and left `page` in the frame. Asked beside the navigation, not
+   * before it, so that every other page loads as it would.
+   */
+  private showPdfInPlace(page: Window, address: string, replace: boolean): void {
+    const from = this.document;
+    fetch(address, { method: 'HEAD', cache: 'no-store' }).then(
+      (response) => {
+        const type = response.headers.get('content-type') ?? '';
+        const disposition = response.headers.get('content-disposition') ?? '';
+        if (!response.ok || !/^application\/pdf\s*(;|$)/i.test(type) || /^\s*attachment/i.test(disposition)) return;
+        if (this.stopped || this.document !== from || this.frame.contentDocument !== from) return;
+        this.inPlaceDue = { address };
+        if (replace) page.location.replace('about:blank');
+        else page.location.assign('about:blank');
+        this.watch();
+      },
+      () => {}, // nothing to show: the navigation goes on, or fails, as it would
+    );
   }
 
   /** The library's own decision: its originWhitelist test, then the app's handler. */
@@ -552,14 +606,20 @@ class FrameWatch {
   private onLoad(): void {
     const current = this.frame.contentDocument;
     if (current?.URL === 'about:blank') {
-      // The frame's initial document, or the stand-in for an error page.
+      // The frame's initial document, or the stand-in for an error page or a PDF.
       if (this.untilErrorPage && current !== this.document) this.adoptErrorPage(current);
+      else if (this.inPlaceDue) this.look();
+      if (current === this.document && this.shownInPlace !== null) this.finished();
       return;
     }
     this.look();
     if (this.failed !== null) return; // its end has been reported with the failure
     const page = this.page();
     if (page) this.run(this.props().injectedJavaScript);
+    this.finished();
+  }
+
+  private finished(): void {
     this.progress(1);
     const done = this.state(false);
     this.props().onLoad?.(syntheticEvent(done));
@@ -587,7 +647,7 @@ class FrameWatch {
     const history = page?.navigation;
     return {
       // A page of another origin is where its navigation was going (the parent can read no more).
-      url: this.failed ?? page?.location.href ?? (this.foreignBack !== null ? this.expected : this.frame.src),
+      url: this.shownInPlace ?? this.failed ?? page?.location.href ?? (this.foreignBack !== null ? this.expected : this.frame.src),
       title: page?.document.title ?? '',
       loading,
       canGoBack: history?.canGoBack ?? this.foreignBack ?? false,
@@ -630,6 +690,34 @@ function asksTheApp(event: NavigateEvent): boolean {
     event.downloadRequest === null &&
     new URL(event.destination.url).origin !== window.location.origin
   );
+}
+
+/** A navigation of the page to a document of our origin that a browser may show in place of it. */
+function mayBeShownInPlace(event: NavigateEvent): boolean {
+  return (
+    (event.navigationType === 'push' || event.navigationType === 'replace') &&
+    event.formData === null &&
+    event.downloadRequest === null &&
+    new URL(event.destination.url).origin === window.location.origin
+  );
+}
+
+/** What the blank document standing for a PDF shows, in place of the pages a viewer would draw. */
+function describePdf(document: Document, address: string): void {
+  const last = new URL(address).pathname.split('/').pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // shown as it came
+  }
+  name ||= 'document.pdf';
+  document.title = name;
+  const note = document.createElement('p');
+  note.textContent = `${name}: a PDF, which the phone's web view shows here. This browser has no PDF viewer.`;
+  note.style.cssText = 'font: 16px/1.4 sans-serif; margin: 24px; padding: 48px 24px; background: #ffffff; color: #222222; border: 1px solid #999999';
+  document.body.style.cssText = 'margin: 0; background: #dddddd';
+  document.body.replaceChildren(note);
 }
 
 /**

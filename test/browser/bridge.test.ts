@@ -143,10 +143,24 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     ['/tampered', () => page(tamperingPage, shareButton)],
     ['/files', () => filesPage],
   ]);
+  const typed = documentsByType.get(url.searchParams.get('type') ?? '');
+  if (url.pathname === '/typed' && typed !== undefined) {
+    response.writeHead(200, { 'content-type': url.searchParams.get('type')!, 'cache-control': 'no-store' });
+    response.end(typed);
+    return;
+  }
   const route = routes.get(url.pathname);
   response.writeHead(route ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   response.end(route ? route() : '');
 }
+
+// Documents a site may show that are not HTML pages (a browser shows each in place), and XHTML.
+const documentsByType = new Map<string, string>([
+  ['application/xhtml+xml', '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>x</title></head><body><p>An XHTML page</p></body></html>'],
+  ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'],
+  ['text/plain', 'Receipt 1234'],
+  ['application/json', '{"order":1234}'],
+]);
 
 // ---- the phone's side -------------------------------------------------------------------------
 
@@ -158,6 +172,8 @@ const deliveryWaiters = new Set<() => void>();
 const apiRequests: ApiMessage[] = [];
 // What the page said of files, in order.
 const fileMessages: FileMessage[] = [];
+// The presence reports it passed on, by the sender's address.
+const presences: string[] = [];
 
 // What reached the native side, in order; each is handed to the app's real handler at once.
 function deliver(url: string, data: string): void {
@@ -165,6 +181,7 @@ function deliver(url: string, data: string): void {
   onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, {
     onApiRequest: (request) => void apiRequests.push(request),
     onFile: (message) => void fileMessages.push(message),
+    onPresent: () => void presences.push(url),
   });
   for (const wake of [...deliveryWaiters]) wake();
 }
@@ -325,6 +342,7 @@ beforeEach(async () => {
   deliveries.length = 0;
   apiRequests.length = 0;
   fileMessages.length = 0;
+  presences.length = 0;
   writes = jest.spyOn(SecureStore, 'setItemAsync');
   await loadSessionKey();
 });
@@ -438,13 +456,16 @@ describe('page messages through the real bridge', () => {
   ])('the site page sending $name saves nothing and keeps the stored key', async ({ send }) => {
     secureStoreFake.entries.set('sessionKey', secret('k-stored'));
     await view.open(`${siteOrigin}/sender`);
+    // What the document sent as it started (its presence) is in by now.
+    await view.settled();
+    const opened = deliveries.length;
 
     await view.page.evaluate(send);
     if (send.startsWith('postMessage')) await view.received(null);
     await view.settled();
 
     // Only the closing marker reached the native side: the page side passes text alone.
-    expect(deliveries.map((d) => d.data).filter((data) => !/^settle-\d+$/.test(data))).toEqual([]);
+    expect(deliveries.slice(opened).map((d) => d.data).filter((data) => !/^settle-\d+$/.test(data))).toEqual([]);
     expect(written()).toEqual([]);
     expect(secureStoreFake.entries.get('sessionKey')).toBe('k-stored');
   });
@@ -494,6 +515,34 @@ describe('page messages through the real bridge', () => {
     // Nor can the page read it out of the channel object.
     expect(await view.page.evaluate('String(Print.postMessage) + Object.keys(Print)')).not.toContain(appSecret);
     expect(await view.page.evaluate(`(function () { try { window.Print = null; } catch (e) {} return typeof Print.postMessage; })()`)).toBe('function');
+  });
+});
+
+describe("a document's presence (the app's back bar stays away from the site's own pages)", () => {
+  let view: AppWebView;
+  beforeAll(async () => {
+    view = await AppWebView.start(await newPhoneContext(), 'run-1');
+  });
+  afterAll(async () => {
+    await view.page.context().close();
+  });
+
+  /** What reached the native side as a presence envelope, whoever sent it. */
+  const told = () => deliveries.filter((d) => /"present"/.test(d.data));
+  const typed = (type: string) => `${siteOrigin}/typed?type=${encodeURIComponent(type)}`;
+
+  it.each([
+    { name: 'an HTML page of the site', address: () => `${siteOrigin}/sender`, present: true },
+    { name: 'an XHTML page of the site', address: () => typed('application/xhtml+xml'), present: true },
+    { name: 'an image of the site', address: () => typed('image/svg+xml'), present: false },
+    { name: 'a text file of the site', address: () => typed('text/plain'), present: false },
+    { name: 'a JSON file of the site', address: () => typed('application/json'), present: false },
+    ...otherOrigins.map(({ name, origin }) => ({ name: `an HTML page of ${name}`, address: () => `${origin()}/sender`, present: false })),
+  ])('$name: present $present, told at most once though the script runs again after load', async ({ address, present }) => {
+    await view.open(address());
+    await view.settled();
+    expect(told()).toHaveLength(present ? 1 : 0);
+    expect(presences).toEqual(present ? [siteOrigin] : []);
   });
 });
 

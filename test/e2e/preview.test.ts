@@ -1072,6 +1072,87 @@ describe('the back key', () => {
   });
 });
 
+// ---- the way back from documents that are not the site's pages -------------------------------
+
+describe("the app's bar back to the shop (iOS's, on the web as well)", () => {
+  const backBar = (page: Page) => page.getByRole('button', { name: 'back to the shop' });
+  const frame = (page: Page) => page.locator('iframe[title="web view"]');
+
+  /** Counts, in the preview page, each time the bar comes (a MutationObserver sees every one). */
+  async function countBars(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const counted = window as Window & { bars?: number };
+      counted.bars = 0;
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid="back-bar"]') !== null;
+        if (now && !shown) counted.bars! += 1;
+        shown = now;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  }
+  const barsShown = (page: Page) => page.evaluate(() => (window as Window & { bars?: number }).bars);
+
+  test("over the site's receipt, a PDF: above the web view, back to the site's page, and gone", async () => {
+    const p = await phone();
+    await start(p);
+    expect(await backBar(p.page).count()).toBe(0);
+    await p.site.locator('#receipt').click();
+
+    await backBar(p.page).waitFor();
+    // The stand-in for the PDF, where this browser has no viewer: the address is the receipt's.
+    expect(await frame(p.page).evaluate((f: HTMLIFrameElement) => f.contentDocument!.title)).toBe('receipt.pdf');
+    const bar = await box(backBar(p.page));
+    const view = await box(frame(p.page));
+    expect(bar.height).toBeGreaterThanOrEqual(48);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(view.y + 0.5); // in flow above it, not over it
+    expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 1 });
+
+    await backBar(p.page).click();
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the site again');
+    await backBar(p.page).waitFor({ state: 'detached' });
+    expect(await siteHistory(p.page)).toEqual({ entries: 2, at: 0 });
+  });
+
+  test("over another site's page, and back", async () => {
+    const p = await phone();
+    const elsewhere = 'https://elsewhere.example/page';
+    await p.page.route(elsewhere, (route) => route.fulfill({ contentType: 'text/html', body: '<p>Another site</p>' }));
+    await start(p);
+    await p.site.locator('#to-menu').evaluate((link, to) => link.setAttribute('href', to), elsewhere);
+    await p.site.locator('#to-menu').click();
+    await p.page.getByTestId('preview-webview-error').waitFor();
+    await backBar(p.page).waitFor();
+
+    await backBar(p.page).click();
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the site again');
+    await backBar(p.page).waitFor({ state: 'detached' });
+  });
+
+  test("never over the site's own pages: its first, a second, back, nor for one that fails to load and is tried again", async () => {
+    const p = await phone();
+    await start(p);
+    expect(await backBar(p.page).count()).toBe(0);
+    await countBars(p.page);
+    await p.site.locator('#to-menu').click();
+    await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the second page');
+    await pressBackKey(p.page);
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page again');
+    // A page of the site that fails to load, reported as Android's library does (a finish first).
+    await post('/__preview/site-down', { down: true });
+    try {
+      await p.site.locator('body').evaluate(() => location.assign('/8?again'));
+      await p.page.getByTestId('unreachable-notice').waitFor();
+    } finally {
+      await post('/__preview/site-down', { down: false });
+    }
+    await p.page.getByTestId('unreachable-retry').click();
+    await p.page.getByTestId('unreachable-notice').waitFor({ state: 'detached' });
+    await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the page tried again');
+    expect(await barsShown(p.page)).toBe(0);
+  });
+});
+
 // ---- push -------------------------------------------------------------------------------------
 
 // ---- our own screens, for everyone ----------------------------------------------------------
@@ -1146,6 +1227,20 @@ describe("the app's own screens in each language, at large text, checked with ax
       expect(await nothingCutOff(p.page, card)).toEqual([]);
       expect(await violations(p.page, card)).toEqual([]);
       await screenshot(p.page, `card-${code}-200.png`);
+    });
+
+    test('the bar back to the shop: no violations, nothing cut off at twice the text size', async () => {
+      const p = await phone({ locale });
+      await start(p);
+      await p.site.locator('#receipt').click();
+      const bar = p.page.getByTestId('back-bar');
+      await bar.waitFor();
+      expect(await bar.getAttribute('aria-label')).toBe(code === 'ar' ? 'العودة إلى المتجر' : 'back to the shop');
+      expect(await violations(p.page, '[data-testid="back-bar"]')).toEqual([]);
+      await textSize(p.page, '2');
+      await eventually(() => bar.locator('[dir]').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), (size) => size === 32, 'the text at twice its size');
+      expect(await nothingCutOff(p.page, '[data-testid="back-bar"]')).toEqual([]);
+      expect(await violations(p.page, '[data-testid="back-bar"]')).toEqual([]);
     });
 
     test('the question before a hand-off: no violations', async () => {
