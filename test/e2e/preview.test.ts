@@ -942,7 +942,7 @@ describe("the site's page API", () => {
     const opened: string[] = [];
     p.context.on('page', (page) => opened.push(page.url()));
     await start(p);
-    await shows(p, 'features', 'pushToken, notifications, share, requestReview, openStore');
+    await shows(p, 'features', 'pushToken, notifications, share, requestReview, openStore, files');
 
     // Untapped: the review is asked for all the same (the system limits how often it shows); the store is refused.
     const untapped = await p.site.locator('body').evaluate(() => {
