@@ -52,10 +52,12 @@
 // served as); a browser with a PDF viewer holds a document of type application/pdf there as well.
 // One without (navigator.pdfViewerEnabled false: the headless Chromium of the tests) takes a PDF
 // for a download, and the frame keeps the page that linked to it, telling the parent nothing of
-// it (no unload, no navigation event after the navigate event). So where there is no viewer, the
-// view asks our origin (HEAD) what each navigation of the page to it is; for a PDF the browser
-// would show, it moves the frame to a blank document of ours that stands for the PDF in place, a
-// new entry of the frame's history at the PDF's address, where no script of the app's runs.
+// it (no unload, no navigation event after the navigate event). So the view asks our origin
+// (HEAD) what each navigation of the page to it is: an attachment, which every browser takes for
+// a download so, goes to the app as the native view's download listener hands it over
+// (onFileDownload); where there is no viewer, for a PDF the browser would show, it moves the frame
+// to a blank document of ours that stands for the PDF in place, a new entry of the frame's history
+// at the PDF's address, where no script of the app's runs.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 import type RealWebView from 'react-native-webview';
@@ -422,7 +424,7 @@ class FrameWatch {
         event.preventDefault();
         return;
       }
-      if (!navigator.pdfViewerEnabled && mayBeShownInPlace(event)) this.showPdfInPlace(page, url, event.navigationType === 'replace');
+      if (mayBeShownInPlace(event)) this.lookAt(page, url, event.navigationType === 'replace');
       if (errorPage && event.navigationType === 'push' && event.cancelable && url === this.failed) {
         event.preventDefault();
         page.location.replace(url);
@@ -434,18 +436,24 @@ class FrameWatch {
   }
 
   /**
-   * Where the browser has no PDF viewer: asks what `address` is and, for a PDF to be shown (not an
-   * attachment), moves the frame to the document that stands for it, once the browser has turned
-   * the navigation into a download and left `page` in the frame. Asked beside the navigation, not
-   * before it, so that every other page loads as it would.
+   * Asks what `address` is, beside the navigation (not before it, so that every other page loads
+   * as it would). An attachment, which the browser turns into a download and leaves `page` in the
+   * frame, is told to the app as the native view's download listener tells it (onFileDownload,
+   * with what the response says of it). Where the browser has no PDF viewer, a PDF to be shown
+   * moves the frame to the document that stands for it, once the browser has left `page` there.
    */
-  private showPdfInPlace(page: Window, address: string, replace: boolean): void {
+  private lookAt(page: Window, address: string, replace: boolean): void {
     const from = this.document;
     fetch(address, { method: 'HEAD', cache: 'no-store' }).then(
       (response) => {
         const type = response.headers.get('content-type') ?? '';
         const disposition = response.headers.get('content-disposition') ?? '';
-        if (!response.ok || !/^application\/pdf\s*(;|$)/i.test(type) || /^\s*attachment/i.test(disposition)) return;
+        if (response.ok && /^\s*attachment/i.test(disposition)) {
+          const length = Number(response.headers.get('content-length') ?? -1);
+          this.props().onFileDownload?.(syntheticEvent({ downloadUrl: address, contentDisposition: disposition, mimeType: type, contentLength: length } as never));
+          return;
+        }
+        if (navigator.pdfViewerEnabled || !response.ok || !/^application\/pdf\s*(;|$)/i.test(type)) return;
         if (this.stopped || this.document !== from || this.frame.contentDocument !== from) return;
         this.inPlaceDue = { address };
         if (replace) page.location.replace('about:blank');

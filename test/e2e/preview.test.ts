@@ -700,6 +700,51 @@ describe('links and windows the site opens: what the phone would do shows under 
 
 // ---- without a touch --------------------------------------------------------------------------
 
+describe("files the site offers: to the phone's share sheet, which the strip stands for", () => {
+  /** The demo receipt's bytes, as the server makes them for the order the page shows. */
+  const receiptSize = (order: string) =>
+    new Promise<number>((resolve, reject) => {
+      httpRequest(`${origin}/receipt.pdf?order=${order}`, (response) => {
+        let size = 0;
+        response.on('data', (chunk: Buffer) => void (size += chunk.length));
+        response.on('end', () => resolve(size));
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  test.each([
+    // As browsers name it: the response's filename before the link's download.
+    { name: 'a link with download', button: '#receipt-download', file: (order: string) => `receipt-${order}.pdf` },
+    { name: 'an attachment', button: '#receipt-attachment', file: (order: string) => `receipt-${order}.pdf` },
+    { name: 'a blob the page made, in a window', button: '#receipt-blob', file: () => 'file.pdf' },
+  ])('$name: saved under its name, as a PDF, whole', async ({ button, file }) => {
+    const p = await phone();
+    const downloads: string[] = [];
+    p.page.on('download', (download) => downloads.push(download.url()));
+    await start(p);
+    const order = (await p.site.locator('#order-number').textContent())!;
+    await p.site.locator(button).click();
+    const line = `would share the file ${file(order)} (application/pdf, ${await receiptSize(order)} bytes)`;
+    expect(await showsLink(p, line)).toEqual([line]);
+    expect(await heading(p.site)).toBe('Demo ordering site'); // the page stays
+    expect(p.context.pages()).toHaveLength(1);
+    expect(printedLines(p, 'files:')).toEqual([]);
+  });
+
+  test('one a page starts without a tap is not saved', async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#receipt-download').evaluate((link) => {
+      // A script's click, long after any tap: nothing the customer did.
+      (link as HTMLElement).click();
+    });
+    await eventually(async () => printedLines(p, 'files:'), (lines) => lines.length > 0, 'the line');
+    expect(printedLines(p, 'files:')).toEqual(['files: dropped a file from the site: no tap on the screen came before it']);
+    expect(await linkLines(p.page)).toEqual([]);
+  });
+});
+
 describe('a customer who never touches the screen (a keyboard, a screen reader)', () => {
   const question = '[role="alertdialog"]';
   /** Presses Enter on `link` in the site, as a keyboard does: the page's activation, no touch. */
