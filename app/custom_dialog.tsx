@@ -9,15 +9,15 @@ export const customDialogStyle = { backgroundColor: 'rgba(0, 0, 0, 0.7)' } as co
 
 /**
  * A foreground notification: a tap beside the card, its close icon or back closes the top one.
- * For a screen reader the card is the screen: iOS keeps VoiceOver inside it (the stack hides the
- * routes beneath from TalkBack), and VoiceOver's escape gesture closes it, as back does. The two
- * tap targets take no part in it (a pressable would read as one element with all it holds): the
- * card's texts and its close button are read one by one.
+ * For a screen reader the card is the screen: the stack keeps VoiceOver inside its layer and hides
+ * the routes beneath from TalkBack (root-stack.tsx), and VoiceOver's escape gesture closes it, as
+ * back does. The two tap targets take no part in it (a pressable would read as one element with
+ * all it holds): the card's texts and its close button are read one by one.
  */
 export function CustomDialog({ navigation, route }: RootStackScreenProps<RootStackParamList, 'CustomDialog'>) {
   const close = () => navigation.goBack();
   return (
-    <View style={styles.page} accessibilityViewIsModal onAccessibilityEscape={close}>
+    <View style={styles.page} onAccessibilityEscape={close}>
       <Pressable testID="dialog-barrier" style={styles.page} onPress={close} accessible={false}>
         <View style={styles.box}>
           <ScrollView style={styles.page} contentContainerStyle={styles.content}>

@@ -90,8 +90,10 @@ export const FirebaseMessagingUtils = {
 
 /**
  * The notification card: right-to-left, title at the right, close at the left, in the message's
- * own words; only the close button's label is the app's, in the customer's language. A dialog to
- * a screen reader, named by its title, which takes the focus as it appears.
+ * own words; only the close button's label is the app's, in the customer's language. Its title
+ * takes a screen reader's focus as it appears, so that the card is read from the start. (Its
+ * dialog role and name are for the web, where a browser's screen reader reads them; the phones
+ * know no dialog role, and go by the stack's layers.)
  */
 export function DialogNotification({ title, body }: { title: string; body: string }) {
   const navigation = useRootStack();

@@ -56,7 +56,7 @@ export function LoadingPage() {
   }, []);
 
   return (
-    <View ref={page} style={styles.page} accessible role="progressbar" aria-label={texts.loading} aria-busy>
+    <View ref={page} style={styles.page} accessible role="progressbar" aria-label={texts.loading}>
       <View style={styles.stack}>
         {failed ? (
           <SplashStill />

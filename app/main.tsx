@@ -420,13 +420,15 @@ export function InAppWebViewExampleScreen() {
 
   // Only while the screen is on top: a dialog over it gets the press from the stack instead.
   const onTop = useIsOnTop();
-  // Back on top after a dialog: a screen reader's focus, which was in the dialog, returns to the site.
+  // Back on top after a dialog: a screen reader's focus, which was in the dialog, returns to the
+  // site, unless the splash or the notice covers it (each takes the focus itself as it shows).
   const wasOnTop = useRef(onTop);
   const focusWebView = nativeView.focus;
+  const siteHidden = isLoading || unreachable.shown;
   useEffect(() => {
-    if (onTop && !wasOnTop.current) focusWebView();
+    if (onTop && !wasOnTop.current && !siteHidden) focusWebView();
     wasOnTop.current = onTop;
-  }, [onTop, focusWebView]);
+  }, [onTop, focusWebView, siteHidden]);
   useEffect(() => {
     if (!onTop) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', _onWillPop);

@@ -172,11 +172,13 @@ type LayerProps<P extends ParamList> = {
 const Layer = memo(function Layer<P extends ParamList>({ route, screen, navigation, first, onTop }: LayerProps<P>) {
   const Screen = screen.component as ComponentType<RootStackScreenProps<P, keyof P>>;
   // Only the top route is read out and takes taps: a tap on a covered dialog would close it and
-  // every one over it.
+  // every one over it. A layer over the first is modal to VoiceOver too (accessibilityViewIsModal
+  // hides its siblings, the layers beneath); TalkBack has no such flag and goes by aria-hidden.
   return (
     <View
       style={[first ? styles.fill : StyleSheet.absoluteFill, screen.contentStyle, !onTop && styles.covered]}
       aria-hidden={!onTop}
+      accessibilityViewIsModal={!first && onTop}
     >
       <OnTopContext.Provider value={onTop}>
         <Screen navigation={navigation} route={route} />

@@ -155,9 +155,10 @@ export function useUnreachableSite(navigate: (address: string) => void, onShown:
  * a code or the address, which holds the session key.
  *
  * For a screen reader it is the screen while it shows: its message takes the focus as it appears
- * (TalkBack and VoiceOver read it out) and is a live region, so a change of what comes next is
- * read too; iOS keeps VoiceOver inside it (accessibilityViewIsModal), and the screen hides the web
- * view beneath from TalkBack. Try again says when a try is under way, and waits for it.
+ * (TalkBack and VoiceOver read it out), and a change of what comes next is read too (Android's
+ * live region; iOS is told); iOS keeps VoiceOver inside it (accessibilityViewIsModal, over its
+ * siblings: the web view), and the screen hides the web view beneath from TalkBack. Try again says
+ * when a try is under way, and waits for it.
  */
 export function UnreachableNotice({ site }: { site: UnreachableSite }) {
   const { direction, texts } = useLanguage();
@@ -167,6 +168,15 @@ export function UnreachableNotice({ site }: { site: UnreachableSite }) {
     if (message.current) AccessibilityInfo.sendAccessibilityEvent(message.current, 'focus');
   }, []);
   const say = (text: string) => inDirection(text, direction);
+  const next = site.online === true ? t.siteDown : t.offline;
+  // A change of what comes next, once the notice shows: Android reads its live region again, iOS
+  // has none and is told.
+  const told = useRef(next);
+  useEffect(() => {
+    if (told.current === next) return;
+    told.current = next;
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(next);
+  }, [next]);
   return (
     <View testID="unreachable-notice" style={[styles.page, { direction }]} accessibilityViewIsModal>
       <ScrollView contentContainerStyle={styles.content}>
@@ -175,12 +185,15 @@ export function UnreachableNotice({ site }: { site: UnreachableSite }) {
             {say(t.title)}
           </Text>
           <Text style={styles.text} maxFontSizeMultiplier={2}>
-            {say(site.online === true ? t.siteDown : t.offline)}
+            {say(next)}
           </Text>
         </View>
         <Pressable
           testID="unreachable-retry"
           role="button"
+          // Named as it reads: Android's content description is the label and then "busy" while
+          // a try is under way, and with no label, "busy" alone.
+          aria-label={say(site.trying ? t.trying : t.retry)}
           aria-busy={site.trying}
           disabled={site.trying}
           style={({ pressed }) => [styles.button, (pressed || site.trying) && styles.buttonBusy]}

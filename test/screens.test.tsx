@@ -72,7 +72,7 @@ describe('the language', () => {
     expect(webViewFake.loads).toHaveLength(1);
   });
 
-  it('names the card’s close button, and asks its question, in the customer’s language; the card keeps the message’s words, right to left', async () => {
+  it('names the card’s close button in the customer’s language; the card keeps the message’s words, right to left', async () => {
     localizationFake.locales = arabic();
     await startAppWithListener();
     await deliver({ notification: { title: 'Order ready', body: 'Table 4' } });
@@ -144,20 +144,33 @@ describe('for a screen reader', () => {
     it('is modal: iOS keeps VoiceOver inside, the site beneath is hidden, and the escape gesture closes it', async () => {
       await deliver({ notification: { title: 'one', body: '' } });
       await deliver({ notification: { title: 'two', body: '' } });
-      const modal = () => screen.getAllByTestId('dialog-barrier').map((barrier) => barrier.parent!);
-      expect(modal()[0].props.accessibilityViewIsModal).toBe(true);
+      // The card's layer in the stack: modal to VoiceOver while on top, hidden while covered.
+      const layers = () => screen.getAllByTestId('dialog-barrier', { includeHiddenElements: true }).map((barrier) => {
+        let node = barrier.parent;
+        while (node && node.props.accessibilityViewIsModal === undefined) node = node.parent;
+        return node!;
+      });
+      expect(layers().map((layer) => [layer.props.accessibilityViewIsModal, layer.props['aria-hidden']])).toEqual([[false, true], [true, false]]);
       expect(screen.queryByTestId('web-view')).toBeNull();
-      await act(async () => modal()[0].props.onAccessibilityEscape());
+      const escape = screen.getByTestId('dialog-barrier').parent!.props.onAccessibilityEscape as () => void;
+      await act(async () => escape());
       expect(screen.queryAllByTestId('dialog-barrier', { includeHiddenElements: true })).toHaveLength(1);
     });
 
     it('gives the focus back to the site when the last one closes', async () => {
+      await fire('onLoadProgress', { progress: 1 });
       await deliver({ notification: { title: 'one', body: '' } });
       await deliver({ notification: { title: 'two', body: '' } });
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
       expect(focused()).not.toContain(webViewFake.nativeView);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
       expect(focused().at(-1)).toBe(webViewFake.nativeView);
+    });
+
+    it('leaves the focus with the splash when it closes over the site still loading', async () => {
+      await deliver({ notification: { title: 'one', body: '' } });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
+      expect(focused()).not.toContain(webViewFake.nativeView);
     });
   });
 

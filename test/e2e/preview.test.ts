@@ -232,6 +232,13 @@ const linkLines = (page: Page) => page.locator('#preview-links li').allTextConte
 const showsLink = (p: Phone, line: string) =>
   eventually(() => linkLines(p.page), (lines) => lines.at(-1) === line, `the strip to say "${line}"`);
 
+/**
+ * The browser tells the app it is offline (navigator.onLine), while requests still go: with the
+ * site down the notice then waits for the network, and makes no tries of its own on a clock.
+ */
+const offlineToTheApp = (p: Phone) =>
+  p.context.addInitScript({ content: "Object.defineProperty(Navigator.prototype, 'onLine', { get: function () { return false; } });" });
+
 /** What the app printed that starts with `prefix`. */
 const printedLines = (p: Phone, prefix: string) => p.console.filter((line) => line.startsWith(prefix));
 
@@ -411,6 +418,7 @@ describe('the site out of reach', () => {
 
   test('a start while the site is down: the notice instead of the splash, and Retry opens the site with the key', async () => {
     const p = await phone();
+    await offlineToTheApp(p);
     await start(p);
     const key = await signIn(p.site);
     await stored(p.page, key);
@@ -475,6 +483,7 @@ describe('the site out of reach', () => {
 
   test('Try again while the site is still down fails again, each time; once it is up, the site opens with the key', async () => {
     const p = await phone();
+    await offlineToTheApp(p); // so that every try is one of the test's
     await start(p);
     const key = await signIn(p.site);
     await stored(p.page, key);
@@ -1176,6 +1185,7 @@ describe("the app's bar back to the shop (iOS's, on the web as well)", () => {
 
   test("never over the site's own pages: its first, a second, back, nor for one that fails to load and is tried again", async () => {
     const p = await phone();
+    await offlineToTheApp(p); // the try is the test's own
     await start(p);
     expect(await backBar(p.page).count()).toBe(0);
     await countBars(p.page);
@@ -1235,14 +1245,16 @@ describe("the app's own screens in each language, at large text, checked with ax
     { language: 'English', locale: 'en-GB', code: 'en' },
     { language: 'Arabic', locale: 'ar-EG', code: 'ar' },
   ])('in $language', ({ locale, code }) => {
-    test('the notice: no violations, nothing cut off at twice the text size, where it scrolls', async () => {
+    test('the notice: no violations, nothing cut off at twice the text size, where it scrolls, Try again 48 high', async () => {
       const p = await phone({ locale });
+      await offlineToTheApp(p); // no try of its own comes to change the picture
       await post('/__preview/site-down', { down: true });
       try {
         await p.page.goto(`${origin}/`);
         const notice = p.page.getByTestId('unreachable-notice');
         await notice.waitFor();
         expect(await violations(p.page, '[data-testid="unreachable-notice"]')).toEqual([]);
+        expect((await box(p.page.getByTestId('unreachable-retry'))).height).toBeGreaterThanOrEqual(48);
         await screenshot(p.page, `notice-${code}-100.png`);
         await textSize(p.page, '2');
         await eventually(() => notice.locator('[role="heading"]').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), (size) => size === 44, 'the title at twice its size');
@@ -1264,7 +1276,10 @@ describe("the app's own screens in each language, at large text, checked with ax
       const body = code === 'ar' ? 'الطاولة ٤ — يمكنك استلامه من المنضدة الآن. شكرًا لطلبك.' : 'Table 4 — collect it at the counter now. Thank you for your order.';
       expect(await push('--title', title, '--body', body)).toBe('push: sent to 1 open preview');
       await p.page.locator(card).waitFor();
-      expect(await p.page.getByRole('button', { name: code === 'ar' ? 'إغلاق' : 'Close' }).count()).toBe(1);
+      const close = p.page.getByRole('button', { name: code === 'ar' ? 'إغلاق' : 'Close' });
+      expect(await close.count()).toBe(1);
+      // The icon 30 × 30, its target 48 × 48 around it.
+      expect(await close.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])).toEqual([48, 48]);
       expect(await violations(p.page, card)).toEqual([]);
       await screenshot(p.page, `card-${code}-100.png`);
       await textSize(p.page, '2');
