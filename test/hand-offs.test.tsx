@@ -318,13 +318,32 @@ describe('a tap', () => {
     });
   });
 
-  it('on iOS is kept when a load starts: the start may yet redirect out of the view', async () => {
-    platform = jest.replaceProperty(Platform, 'OS', 'ios');
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue('18.2');
-    await touch();
-    expect(await request(`${siteOrigin}/login/google`, true)).toBe(true);
-    await fire('onLoadStart', { url: `${siteOrigin}/login/google`, loading: true });
-    await request(signIn, true);
-    expect(webBrowserFake.sessions).toHaveLength(1);
+  describe('on iOS, when a load starts', () => {
+    beforeEach(() => {
+      platform = jest.replaceProperty(Platform, 'OS', 'ios');
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue('18.2');
+    });
+
+    // iOS reports the start before the navigation begins, while the view may still say it is not loading.
+    it.each([true, false])('is kept for the main frame, which may yet redirect out of the view (loading: %p)', async (loading) => {
+      await touch();
+      expect(await request(`${siteOrigin}/login/google`, true)).toBe(true);
+      await fire('onLoadStart', { url: `${siteOrigin}/login/google`, loading });
+      await request(signIn, true);
+      expect(webBrowserFake.sessions).toHaveLength(1);
+    });
+
+    it.each([
+      { name: 'an app link from a frame', go: () => request(call, false), opened: () => openURL.mock.calls.length },
+      { name: 'a window, which any frame may open', go: () => openWindow('https://elsewhere.example.net/'), opened: () => openURL.mock.calls.length },
+    ])('is not for $name of the page it led to, but is on the page it was on', async ({ go, opened }) => {
+      await touch();
+      await fire('onLoadStart', { url: `${siteOrigin}/checkout`, loading: false });
+      await go();
+      expect(opened()).toBe(0);
+      await touch();
+      await go();
+      expect(opened()).toBe(1);
+    });
   });
 });

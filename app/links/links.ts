@@ -1,11 +1,11 @@
 import { useCallback } from 'react';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { SessionKind } from './auth-session';
 import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, previewProviderOrigins, siteOrigin, systemLinkSchemes } from '../configuration';
-import { originOf, withoutSessionKey } from './site-address';
-import type { HandOffSubject, TapRule } from './tap-rule';
+import { fileOrigin, originOf, withoutSessionKey } from './site-address';
+import type { HandOff, HandOffSubject, TapRule } from './tap-rule';
 
 // Where the addresses the site's pages and frames ask for go: the web view, another app, the
 // system browser, the authentication browser, or nowhere.
@@ -64,7 +64,7 @@ export function routeWindow(address: string): Route {
   const scheme = schemeOf(address);
   if (originOf(address) === siteOrigin) return { to: 'navigate', address: withoutSessionKey(address) };
   // A file the site's page made (window.open of a blob of its own): the share sheet's.
-  if (scheme === 'blob' && originOf(address.slice(5)) === siteOrigin) return { to: 'file', address };
+  if (scheme === 'blob' && fileOrigin(address) === siteOrigin) return { to: 'file', address };
   if (onHost(address, paymentWindowHosts)) return { to: 'session', address, kind: 'payment' };
   if (scheme === 'https' || scheme === 'http') return { to: 'browser', address };
   return elsewhere(address, scheme);
@@ -122,9 +122,9 @@ const handOffs = { app: 'an app link', browser: 'a web page for the browser', se
 /**
  * Carries out a route. Returns whether the web view loads the address itself; `navigate` sends it
  * to an address instead. Loads in the web view need no tap; anything handed out of it goes by the
- * tap rule (`gesture`: the request's own gesture flag, where Android gives one).
+ * tap rule (`flags`: the request's own gesture flag, where Android gives one; whether a frame made it).
  */
-export function follow(route: Route, navigate: (address: string) => void, outside: Outside, gesture?: boolean): boolean {
+export function follow(route: Route, navigate: (address: string) => void, outside: Outside, flags: Pick<HandOff, 'gesture' | 'fromFrame'> = {}): boolean {
   switch (route.to) {
     case 'web view':
       return true;
@@ -141,7 +141,7 @@ export function follow(route: Route, navigate: (address: string) => void, outsid
         subject: subjectOf(route),
         where: 'links',
         what: handOffs[route.to],
-        gesture,
+        ...flags,
         go: () => handOver(route, outside),
       });
       return false;
@@ -189,12 +189,16 @@ type WindowGestureFlag = { isUserGesture?: unknown };
 export function useLinkHandlers(navigate: (address: string) => void, outside: Outside) {
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest & GestureFlag) =>
-      follow(routeLink(request.url, request.isTopFrame), navigate, outside, request.hasGesture === true),
+      follow(routeLink(request.url, request.isTopFrame), navigate, outside, { gesture: request.hasGesture === true, fromFrame: request.isTopFrame === false }),
     [navigate, outside],
   );
+  // iOS reports no frame for a window: any may have opened it.
   const onOpenWindow = useCallback(
     ({ nativeEvent }: WebViewOpenWindowEvent) =>
-      void follow(routeWindow(nativeEvent.targetUrl), navigate, outside, (nativeEvent as WindowGestureFlag).isUserGesture === true),
+      void follow(routeWindow(nativeEvent.targetUrl), navigate, outside, {
+        gesture: (nativeEvent as WindowGestureFlag).isUserGesture === true,
+        fromFrame: Platform.OS === 'ios',
+      }),
     [navigate, outside],
   );
   return { originWhitelist, onShouldStartLoadWithRequest, onOpenWindow };

@@ -168,6 +168,11 @@ export function originOf(address: unknown): string | null {
   return splitOrigin(address)?.origin ?? null;
 }
 
+/** The origin a file's address is of: a `blob:` one's is that of the page that made it. */
+export function fileOrigin(address: string): string | null {
+  return originOf(address.toLowerCase().startsWith('blob:') ? address.slice(5) : address);
+}
+
 /**
  * The script that sends the web view to `address` as a link in its page would: a new entry in its
  * history. The app runs it only while the document shown is the site's (others are loaded

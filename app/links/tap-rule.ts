@@ -37,6 +37,11 @@ export type HandOff = {
   what: string;
   /** Android's web view marked the request as made by a user gesture. */
   gesture?: boolean;
+  /**
+   * iOS: asked for by a frame, or a window, which any frame may open: only a tap on the document
+   * it came from allows it, not one that led to that document (Android uses such taps up anyway).
+   */
+  fromFrame?: boolean;
   /** Hands it over; runs at most once, within the tap, gesture or press that allows it. */
   go: () => void;
   /** Runs instead when it is not handed over, with why. */
@@ -76,9 +81,11 @@ const now = () => performance.now();
  *   One tap allows one hand-off, as a browser consumes the activation a pop-up uses; and on
  *   Android, as browsers drop activation when a new document commits in the main frame, a tap is
  *   used up by the next new main-frame document (not by pushState or a hash change), so a frame of
- *   the page the tap led to cannot use it.
+ *   the page the tap led to cannot use it; iOS tells frames apart, and lets only the main frame's
+ *   redirects carry a tap into the next document.
  * - Android's gesture flag on the request (WebResourceRequest.hasGesture for a navigation,
- *   isUserGesture for a window; the patched library forwards both), for that one hand-off.
+ *   isUserGesture for a window's first address soon after it opened; the patched library
+ *   forwards both), for that one hand-off.
  * - The customer's Open on a question the app asks natively, where neither says so but a screen
  *   reader is on, or the site's top document reported a trusted key press or click just before.
  *
@@ -99,6 +106,8 @@ export function useTapRule(): TapRule {
   }, [texts]);
 
   const tappedAt = useRef<number | null>(null);
+  // The main-frame document the last tap was on.
+  const tappedIn = useRef(0);
   const down = useRef<{ x: number; y: number } | null>(null);
   const activatedAt = useRef<number | null>(null);
   // Counts main-frame documents; what a Cancel refused is that document's.
@@ -129,6 +138,7 @@ export function useTapRule(): TapRule {
   const onTouchEnd = useCallback(({ nativeEvent }: GestureResponderEvent) => {
     if (down.current && withinSlop(down.current, nativeEvent)) {
       tappedAt.current = now();
+      tappedIn.current = documents.current;
       cancelledIn.current = null;
     }
     down.current = null;
@@ -139,9 +149,11 @@ export function useTapRule(): TapRule {
     // Android reports a load start from doUpdateVisitedHistory, for a commit but also for
     // pushState and hash changes; only a new document is still loading there (its `loading` is
     // the view's progress below 100). A same-document change during a load counts too: the
-    // stricter error. iOS reports the start of a provisional load, which may yet redirect out of
-    // the view (a sign-in's 302): it uses no tap up, and its frames are told apart instead.
-    if (!nativeEvent.loading) return;
+    // stricter error. iOS reports a main-frame navigation the app let through, before it starts
+    // (RNCWebViewImpl's decidePolicyForNavigationAction, while the view may still say it is not
+    // loading): a hash change counts there too. That load may yet redirect out of the view (a
+    // sign-in's 302), so the tap stays for the main frame, and frames tell the documents apart.
+    if (Platform.OS === 'android' && !nativeEvent.loading) return;
     documents.current += 1;
     cancelledIn.current = null;
     if (Platform.OS === 'android') tappedAt.current = null;
@@ -156,8 +168,9 @@ export function useTapRule(): TapRule {
       console.warn(`${handOff.where}: dropped ${handOff.what}: ${why}`);
       handOff.dropped?.(why);
     };
-    if (fresh(tappedAt.current) || handOff.gesture === true) {
-      if (fresh(tappedAt.current)) tappedAt.current = null;
+    const tapped = fresh(tappedAt.current) && !(handOff.fromFrame && tappedIn.current !== document);
+    if (tapped || handOff.gesture === true) {
+      if (tapped) tappedAt.current = null;
       handOff.go();
       return;
     }
