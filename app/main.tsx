@@ -285,14 +285,19 @@ export function InAppWebViewExampleScreen() {
     [navigate],
   );
   const tapRule = useTapRule();
-  // iOS: a Universal Link that came while a session was open, for when it ends.
+  // iOS: a Universal Link that came while a session was open, for when it ends; after the page the
+  // session returned to has loaded, whose code must be redeemed (opened at once, it would cancel
+  // that page's load).
   const heldLink = useRef<{ address: unknown } | null>(null);
+  const afterReturn = useRef<{ address: unknown } | null>(null);
   const onSessionEnd = useCallback(
     (returned: string | null) => {
       const held = heldLink.current;
       heldLink.current = null;
       if (returned !== null) openSitePage(returned);
-      if (held && held.address !== returned) openSitePage(held.address);
+      if (!held || held.address === returned) return;
+      if (returned === null) openSitePage(held.address);
+      else afterReturn.current = held;
     },
     [openSitePage],
   );
@@ -396,8 +401,11 @@ export function InAppWebViewExampleScreen() {
       setFirstPageDone(true);
       webView.current?.injectJavaScript(bridgeScript);
       onPageFinished();
+      const next = afterReturn.current;
+      afterReturn.current = null;
+      if (next) openSitePage(next.address);
     },
-    [onPageFinished, onBackBarLoadEnd],
+    [onPageFinished, onBackBarLoadEnd, openSitePage],
   );
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {

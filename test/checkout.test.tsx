@@ -225,7 +225,6 @@ describe('the end of a session', () => {
 
     it.each([
       { name: 'closed by the customer', end: () => webBrowserFake.close(), pages: [withKey('/menu')] },
-      { name: 'back at another page', end: () => webBrowserFake.callback(callback), pages: [withKey('/auth/callback?code=secret-code&state=s1'), withKey('/menu')] },
       { name: 'back at that very address', end: () => webBrowserFake.callback(link), pages: [withKey('/menu')] },
     ])('opens once the session has ended, $name', async ({ end, pages }) => {
       onIOS();
@@ -236,6 +235,19 @@ describe('the end of a session', () => {
       end();
       await flush();
       expect(navigations()).toEqual(pages.map((page) => navigationScript(page)));
+    });
+
+    it('opens after the page the session came back to has loaded, which would else never redeem its code', async () => {
+      onIOS();
+      await touch();
+      await request(signIn, true);
+      await linkArrives(link);
+      webBrowserFake.callback(callback);
+      await flush();
+      expect(navigations()).toEqual([navigationScript(withKey('/auth/callback?code=secret-code&state=s1'))]);
+      await fire('onLoadEnd', { url: withKey('/auth/callback?code=secret-code&state=s1') });
+      await fire('onLoadEnd', { url: withKey('/account') });
+      expect(navigations()).toEqual([withKey('/auth/callback?code=secret-code&state=s1'), withKey('/menu')].map((page) => navigationScript(page)));
     });
 
     it('opens when the session could not open at all', async () => {
