@@ -20,7 +20,7 @@ import { follow, type Outside, routeWindow, useLinkHandlers } from './links/link
 import { LoadingPage } from './loading';
 import { useNativeWebView } from './native-web-view';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './links/opened-pages';
-import { type ApiMessage, buildBridgeScript, buildChannelScript, type FileMessage, type FileOrder, pageApiDeliveryScript, readPageMessage } from './page/bridge';
+import { type ApiMessage, buildBridgeScript, buildChannelScript, type FileMessage, type FileOrder, readPageMessage } from './page/bridge';
 import { type TokenAtStart, usePageApi } from './page/api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
@@ -308,12 +308,11 @@ export function InAppWebViewExampleScreen() {
   useEffect(() => {
     textsNow.current = texts;
   }, [texts]);
-  const deliverFile = useCallback(
-    (file: FileOrder) => {
-      if (showsSite()) webView.current?.injectJavaScript(pageApiDeliveryScript({ file }));
-    },
-    [showsSite],
-  );
+  // The site's page API: its state rides in each new document's script, its news and answers
+  // reach the document shown when it is the site's.
+  const pageApi = usePageApi({ webView, showsSite, tapRule, atStart: tokenAtStart, refusedForGood: notificationsRefusedForGood });
+  const deliverToPage = pageApi.deliver;
+  const deliverFile = useCallback((file: FileOrder) => deliverToPage({ file }), [deliverToPage]);
   const openSession = useCallback((kind: SessionKind, address: string) => void session.start(kind, address), [session]);
   const textsOf = useCallback(() => textsNow.current, []);
   // Another site's file: as that site's window would open (the browser, as a hand-off).
@@ -324,9 +323,6 @@ export function InAppWebViewExampleScreen() {
   const files = useSiteFiles({ deliver: deliverFile, tapRule, texts: textsOf, elsewhere });
   const outside = useMemo<Outside>(() => ({ tapRule, openSession, offerFile: files.onBlobWindow }), [tapRule, openSession, files.onBlobWindow]);
   const links = useLinkHandlers(navigate, outside);
-  // The site's page API: its state rides in each new document's script, its news and answers
-  // reach the document shown when it is the site's.
-  const pageApi = usePageApi({ webView, showsSite, tapRule, atStart: tokenAtStart, refusedForGood: notificationsRefusedForGood });
   const onPageApiRequest = pageApi.onRequest;
   const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
   const onPageActivation = tapRule.onPageActivation;
@@ -351,13 +347,15 @@ export function InAppWebViewExampleScreen() {
   const onUnreachableLoadStart = unreachable.handlers.onLoadStart;
   const onTapRuleLoadStart = tapRule.onLoadStart;
   const onBackBarLoadStart = backBar.onLoadStart;
+  const onFilesLoadStart = files.onLoadStart;
   const onLoadStart = useCallback(
     (event: WebViewNavigationEvent) => {
       onUnreachableLoadStart(event);
       onTapRuleLoadStart(event);
       onBackBarLoadStart(event);
+      onFilesLoadStart(event);
     },
-    [onUnreachableLoadStart, onTapRuleLoadStart, onBackBarLoadStart],
+    [onUnreachableLoadStart, onTapRuleLoadStart, onBackBarLoadStart, onFilesLoadStart],
   );
   // The back bar's press: back in the web view's history, as Android's back button; with none
   // (the app opened on that document), the site's start page, loaded natively past it.

@@ -1,13 +1,13 @@
 import { Alert, Platform } from 'react-native';
 
 import { siteOrigin } from '../app/configuration';
-import { MAX_FILE_BYTES } from '../app/files/site-files';
+import { PAGE_SILENCE_MS } from '../app/files/site-files';
 import { addressName, dispositionName, fileName } from '../app/files/file-names';
-import { PIECE_BYTES } from '../app/page/files';
+import { MAX_FILE_BYTES, PIECE_BYTES } from '../app/page/files';
 import { consoleLines } from './console';
 import { nativeFilesFake } from './fakes/native-files';
 import { webViewFake } from './fakes/react-native-webview';
-import { fire, flush, openWindow, settle, startWithStillClock, touch } from './harness';
+import { advance, fire, flush, openWindow, settle, startWithStillClock, touch } from './harness';
 import { pageInApp } from './site-page';
 
 // Files the site offers: fetched by its own page, handed over in pieces, saved in the app's cache
@@ -150,11 +150,13 @@ describe('a file the site’s page offers (a link with download, a blob: or data
     });
 
     it('takes one at a time: another while one is being saved is dropped, the next after the sheet closed is not', async () => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await started(receipt.length);
       await touch();
       await pageSays({ file: 'ask', id: 'd0c-f2', name: 'two.pdf', href: `blob:${siteOrigin}/2` });
       await settle();
       expect(consoleLines).toContain('files: dropped a file from the site: another is being saved');
+      expect(alert.mock.calls.map((call) => call[1])).toEqual(['The file two.pdf was not saved: another file is still being saved. Try again once it is done.']);
       await pageSends('d0c-f1', receipt);
       expect(nativeFilesFake.sheets).toHaveLength(1);
       await touch();
@@ -183,6 +185,72 @@ describe('a file the site’s page offers (a link with download, a blob: or data
       await pageSays({ file: 'ask', id: 'd0c-f2', name: 'receipt.pdf', href: `${siteOrigin}/receipt.pdf` });
       await settle();
       expect(orders()).toContainEqual({ send: 'd0c-f2' });
+    });
+
+    describe('a transfer its page leaves unfinished ends, says so, and frees the way', () => {
+      async function endsAnd(leave: () => Promise<void>, line: string) {
+        const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+        await started(3);
+        await leave();
+        expect(orders().at(-1)).toEqual({ stop: 'd0c-f1' });
+        expect(consoleLines).toContain(`files: a file from the site could not be saved: ${line}`);
+        expect(alert.mock.calls.map((call) => call[1])).toEqual(['The file big.zip could not be saved. Try again, or ask the shop for it.']);
+        // Late words of the old page change nothing; the next file goes.
+        const written = nativeFilesFake.within(folder);
+        await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AAAA' });
+        expect(nativeFilesFake.within(folder)).toEqual(written);
+        expect(nativeFilesFake.sheets).toEqual([]);
+        await touch();
+        await pageSays({ file: 'ask', id: 'd0c-f2', name: 'two.pdf', href: `blob:${siteOrigin}/2` });
+        await settle();
+        expect(orders()).toContainEqual({ send: 'd0c-f2' });
+      }
+
+      it.each([
+        { os: 'android', loading: true },
+        { os: 'ios', loading: false }, // iOS reports the start before its navigation begins
+      ] as const)('a new document on $os', async ({ os, loading }) => {
+        platform = jest.replaceProperty(Platform, 'OS', os);
+        await endsAnd(() => fire('onLoadStart', { url: `${siteOrigin}/menu`, loading }), 'its page was left before it was sent');
+      });
+
+      it('a page silent for long: a fetch that hangs, a page that went without a word', async () => {
+        await endsAnd(async () => {
+          await advance(PAGE_SILENCE_MS - 1000);
+          await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AA==' }); // a word: the wait starts again
+          await advance(PAGE_SILENCE_MS - 1000);
+          expect(orders().at(-1)).toEqual({ next: { id: 'd0c-f1', index: 1 } });
+          await advance(1000);
+        }, 'the page stopped sending it');
+      });
+
+      it('also while the folder for it is being made: it asks the old page for nothing', async () => {
+        jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+        await touch();
+        await pageSays({ file: 'ask', id: 'd0c-f1', name: 'big.zip', href: `blob:${siteOrigin}/1` });
+        await settle();
+        const secret = JSON.parse(/var secret = ("[^"]+")/.exec(webViewFake.props!.injectedJavaScriptBeforeContentLoaded!)![1]) as string;
+        webViewFake.emit('onMessage', { url: siteOrigin, data: JSON.stringify({ file: 'start', id: 'd0c-f1', type: 'application/zip', size: '3', disposition: '', secret }) });
+        webViewFake.emit('onLoadStart', { url: `${siteOrigin}/menu`, loading: true });
+        await flush();
+        expect(orders()).not.toContainEqual({ next: { id: 'd0c-f1', index: 0 } });
+      });
+
+      it('but a pushState or a hash change on Android is no new document', async () => {
+        await started(3);
+        await fire('onLoadStart', { url: `${siteOrigin}/8#receipt`, loading: false });
+        await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AAAA' });
+        expect(nativeFilesFake.sheets).toHaveLength(1);
+      });
+    });
+
+    it('tells the customer when the share sheet fails', async () => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+      nativeFilesFake.failShare = true;
+      await started(3);
+      await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AAAA' });
+      expect(consoleLines).toContain('files: the share sheet failed: Not allowed to read file under given URL.');
+      expect(alert.mock.calls.map((call) => call[1])).toEqual(['The file big.zip could not be saved. Try again, or ask the shop for it.']);
     });
 
     it('says so when the file cannot be written', async () => {
@@ -258,6 +326,9 @@ describe('names', () => {
     { given: '...', type: 'text/csv', saved: 'file.csv' },
     { given: '', type: '', saved: 'file' },
     { given: `${'x'.repeat(300)}.pdf`, type: 'application/pdf', saved: `${'x'.repeat(96)}.pdf` },
+    // Within the file system's bytes: 3 each, 4 for an emoji (two UTF-16 units, never split).
+    { given: `${'中'.repeat(100)}.pdf`, type: 'application/pdf', saved: `${'中'.repeat(65)}.pdf` },
+    { given: `${'🧾'.repeat(60)}.pdf`, type: 'application/pdf', saved: `${'🧾'.repeat(49)}.pdf` },
   ])('$given as $type: $saved', ({ given, type, saved }) => {
     expect(fileName(given, type)).toBe(saved);
   });

@@ -29,6 +29,20 @@ const extensions: Readonly<Record<string, string>> = {
 const sameAs: Readonly<Record<string, string>> = { jpeg: 'jpg', htm: 'html', ical: 'ics', ifb: 'ics', icalendar: 'ics' };
 
 export const MAX_NAME_LENGTH = 100;
+// File systems bound a name in bytes (ext4, F2FS and APFS: 255 of UTF-8): 100 Arabic or Chinese
+// characters already take 200 to 300.
+const MAX_NAME_BYTES = 200;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+const tooLong = (name: string) => [...name].length > MAX_NAME_LENGTH || utf8Length(name) > MAX_NAME_BYTES;
 
 /** The type a response or a blob declared, in lower case and without its parameters ("; charset=…"). */
 export function baseType(type: string): string {
@@ -78,10 +92,12 @@ export function fileName(given: string, type: string): string {
   const has = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
   if (wanted && (sameAs[has] ?? has) !== wanted) name = `${name || 'file'}.${wanted}`;
   if (!name) name = 'file';
-  if (name.length > MAX_NAME_LENGTH) {
+  if (tooLong(name)) {
     const tail = name.slice(name.lastIndexOf('.'));
     const keep = tail.length < 12 && name.lastIndexOf('.') > 0 ? tail : '';
-    name = [...name.slice(0, name.length - keep.length)].slice(0, MAX_NAME_LENGTH - keep.length).join('') + keep;
+    const stem = [...name.slice(0, name.length - keep.length)];
+    while (stem.length > 0 && tooLong(stem.join('') + keep)) stem.pop();
+    name = stem.join('') + keep;
   }
   return name;
 }

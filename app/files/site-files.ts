@@ -2,12 +2,14 @@ import { requireNativeModule } from 'expo-modules-core';
 import type { deleteAsync, makeDirectoryAsync, writeAsStringAsync } from 'expo-file-system/legacy';
 import type { shareAsync } from 'expo-sharing';
 import { useCallback, useEffect, useRef } from 'react';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
+import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { siteOrigin } from '../configuration';
 import type { TapRule } from '../links/tap-rule';
-import { originOf } from '../links/site-address';
+import { fileOrigin } from '../links/site-address';
 import type { FileMessage, FileOrder } from '../page/bridge';
+import { MAX_FILE_BYTES } from '../page/files';
 import { report } from '../report';
 import type { Texts } from '../texts/texts';
 import { addressName, baseType, dispositionName, fileName } from './file-names';
@@ -27,13 +29,16 @@ import { addressName, baseType, dispositionName, fileName } from './file-names';
 // download listener, fixed in the view's set-up, is patched to send the same event, with the
 // response's Content-Disposition and type, instead of handing the address to the download manager.
 
-export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 const LIMIT = '25 MB';
+// How long a transfer waits for the page's next word before it gives up: a fetch that hangs, or a
+// page that went away without a word, must not hold the one transfer there may be.
+export const PAGE_SILENCE_MS = 30_000;
 
 // expo-file-system's and expo-sharing's native modules, used directly for the four calls the app
 // makes, as the packages' own JavaScript calls them: around them the Android bundle measured 26 KB
 // (expo-file-system's legacy API) to 51 KB (its File API), and 7 KB for expo-sharing, of which
-// these need nothing. Each is asked for when first used, so that the app starts without them.
+// these need nothing. The file system's is asked for once the screen is up (to empty the folder),
+// the share sheet's when first used.
 type FileSystem = {
   cacheDirectory: string | null;
   writeAsStringAsync: typeof writeAsStringAsync;
@@ -59,7 +64,10 @@ type Transfer = {
   received: number;
   next: number;
   uri: string;
+  /** All of it is written and the share sheet is up: the page has no more part in it. */
+  sharing: boolean;
 };
+
 
 type Options = {
   /** Tells the site's page shown; nothing when another page is shown. */
@@ -73,6 +81,7 @@ type Options = {
 export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
   // One at a time, from the customer's yes until the share sheet has closed.
   const busy = useRef<Transfer | null>(null);
+  const silence = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fetches = useRef(0);
   /** Has the page fetch `url`, under a name of the app's. */
   const fetchOf = useCallback(
@@ -90,6 +99,7 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
     emptied.current = fileSystem()
       .deleteAsync(folder(), { idempotent: true })
       .catch((error: unknown) => report('files: emptying the folder of files from the site failed', error));
+    return () => clearTimeout(silence.current);
   }, []);
 
   const tell = useCallback(
@@ -103,6 +113,7 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
     (transfer: Transfer, why?: string) => {
       if (busy.current !== transfer) return;
       busy.current = null;
+      clearTimeout(silence.current);
       deliver({ stop: transfer.id });
       if (why === undefined) return;
       console.warn(`files: a file from the site could not be saved: ${why}`);
@@ -111,38 +122,60 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
     [deliver, tell, texts],
   );
 
+  /** Waits for the page's next word on `transfer`, for a while. */
+  const awaitPage = useCallback(
+    (transfer: Transfer) => {
+      clearTimeout(silence.current);
+      silence.current = setTimeout(() => end(transfer, 'the page stopped sending it'), PAGE_SILENCE_MS);
+    },
+    [end],
+  );
+
   /**
    * The customer may save a file of `hint`'s name: once the tap rule allows it, `begin` has the
    * page fetch it, and names the transfer as the page will.
    */
   const offer = useCallback(
     (hint: string, begin: () => string) => {
-      if (busy.current) {
-        console.warn('files: dropped a file from the site: another is being saved');
-        return;
-      }
       const name = fileName(hint, '');
       tapRule.handOff({
         subject: { kind: 'file', name },
         where: 'files',
         what: 'a file from the site',
         go: () => {
-          if (busy.current) return;
-          const transfer: Transfer = { id: '', hint, name: '', type: '', size: 0, received: 0, next: 0, uri: '' };
+          if (busy.current) {
+            console.warn('files: dropped a file from the site: another is being saved');
+            tell(texts().files.busy(name || busy.current.name || busy.current.hint));
+            return;
+          }
+          const transfer: Transfer = { id: '', hint, name: '', type: '', size: 0, received: 0, next: 0, uri: '', sharing: false };
           busy.current = transfer;
           transfer.id = begin();
+          awaitPage(transfer);
         },
       });
     },
-    [tapRule],
+    [tapRule, tell, texts, awaitPage],
+  );
+
+  /**
+   * A new document in the main frame: the page that was sending a file is gone, and will send no
+   * more (Android reports pushState and hash changes too, as no load).
+   */
+  const onLoadStart = useCallback(
+    ({ nativeEvent }: WebViewNavigationEvent) => {
+      if (Platform.OS === 'android' && !nativeEvent.loading) return;
+      const transfer = busy.current;
+      if (transfer && !transfer.sharing) end(transfer, 'its page was left before it was sent');
+    },
+    [end],
   );
 
   /** The web view offered a file (iOS's onFileDownload; Android's patched download listener). */
   const onFileDownload = useCallback(
     ({ nativeEvent }: { nativeEvent: { downloadUrl?: unknown; contentDisposition?: unknown; contentLength?: unknown } }) => {
       const url = typeof nativeEvent.downloadUrl === 'string' ? nativeEvent.downloadUrl : '';
-      const origin = originOf(url.toLowerCase().startsWith('blob:') ? url.slice(5) : url);
-      if (origin !== siteOrigin) {
+      if (fileOrigin(url) !== siteOrigin) {
         if (/^https?:/i.test(url)) elsewhere(url);
         else console.warn('files: dropped a file that is not of the site');
         return;
@@ -165,7 +198,7 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
 
   const onStart = useCallback(
     async (transfer: Transfer, { type, size, disposition }: { type: string; size: string; disposition: string }) => {
-      const bytes = /^\d{1,12}$/.test(size) ? Number(size) : NaN;
+      const bytes = /^\d{1,15}$/.test(size) ? Number(size) : NaN;
       transfer.type = baseType(type) || 'application/octet-stream';
       transfer.name = fileName(dispositionName(disposition) || transfer.hint, transfer.type);
       if (!(bytes <= MAX_FILE_BYTES)) return end(transfer, bytes > MAX_FILE_BYTES ? 'it is over 25 MB' : 'the page gave no size');
@@ -179,6 +212,8 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
         report('files: making the folder for a file from the site failed', error);
         return end(transfer, 'no folder for it');
       }
+      // Ended meanwhile (its page left, or silent): nothing more to ask for.
+      if (busy.current !== transfer) return;
       deliver({ next: { id: transfer.id, index: 0 } });
     },
     [deliver, end],
@@ -199,21 +234,25 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
         report('files: writing a file from the site failed', error);
         return end(transfer, 'it could not be written');
       }
+      if (busy.current !== transfer) return;
       if (transfer.received < transfer.size) {
         deliver({ next: { id: transfer.id, index: transfer.next } });
         return;
       }
+      transfer.sharing = true;
+      clearTimeout(silence.current);
       deliver({ stop: transfer.id });
       try {
         // Resolves once the sheet has closed (iOS), or its activity has returned (Android).
         await sharing().shareAsync(transfer.uri, { mimeType: transfer.type, dialogTitle: transfer.name });
       } catch (error) {
         report('files: the share sheet failed', error);
+        tell(texts().files.failed(transfer.name));
       } finally {
         if (busy.current === transfer) busy.current = null;
       }
     },
-    [deliver, end],
+    [deliver, end, tell, texts],
   );
 
   /** What the site's page said of a file; anything of no transfer under way is ignored. */
@@ -221,7 +260,7 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
     (message: FileMessage) => {
       if (message.file === 'ask') {
         const { href } = message;
-        if (href === 'data:' || originOf(href.toLowerCase().startsWith('blob:') ? href.slice(5) : href) === siteOrigin) {
+        if (href === 'data:' || fileOrigin(href) === siteOrigin) {
           offer(message.name || addressName(href), () => {
             deliver({ send: message.id });
             return message.id;
@@ -231,13 +270,14 @@ export function useSiteFiles({ deliver, tapRule, texts, elsewhere }: Options) {
         return;
       }
       const transfer = busy.current;
-      if (!transfer || transfer.id !== message.id) return;
+      if (!transfer || transfer.id !== message.id || transfer.sharing) return;
+      awaitPage(transfer);
       if (message.file === 'failed') return end(transfer, 'the page could not fetch it');
       if (message.file === 'start' && transfer.uri === '' && transfer.size === 0) return void onStart(transfer, message);
       if (message.file === 'piece' && transfer.uri !== '') return void onPiece(transfer, message);
     },
-    [deliver, elsewhere, end, offer, onPiece, onStart],
+    [deliver, elsewhere, end, offer, onPiece, onStart, awaitPage],
   );
 
-  return { onMessage, onFileDownload, onBlobWindow };
+  return { onMessage, onFileDownload, onBlobWindow, onLoadStart };
 }

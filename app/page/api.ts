@@ -19,7 +19,7 @@ import { report } from '../report';
 import { withTimeout } from '../time-bound';
 import type { HandOffSubject, TapRule } from '../links/tap-rule';
 
-// The app's side of the site's page API (page-bridge.ts has the page's): the push registration,
+// The app's side of the site's page API (bridge.ts has the page's): the push registration,
 // the notification permission, Web Share where the web view has none, the store's review and the
 // app's store page. Nothing else: no general door to native calls.
 //
@@ -233,7 +233,7 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
 
   const [features] = useState(pageFeatures);
   const config = useMemo<PageApiConfig>(() => ({ platform: Platform.OS, appVersion, features, state }), [features, state]);
-  return { config, onRequest, onPageFinished };
+  return { config, onRequest, onPageFinished, deliver };
 }
 
 const textOf = (args: Record<string, unknown>, name: string) => (typeof args[name] === 'string' ? (args[name] as string) : '');

@@ -18,6 +18,9 @@
 /** Raw bytes a piece carries: a multiple of 3, so that each piece's base64 stands on its own. */
 export const PIECE_BYTES = 3 * 131072;
 
+/** The largest file the app takes (25 MB): the page reads no larger body it declares. */
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+
 /**
  * The script part. A link counts when the customer follows it (the page's own handlers may cancel
  * it first): one with `download`, or to a `blob:` or `data:` address. Its default is cancelled,
@@ -69,6 +72,13 @@ export function pageFilesScript(): string {
       if (!response.ok) throw new Error('HTTP ' + response.status);
       var type = text(response.headers.get('content-type'));
       var disposition = text(response.headers.get('content-disposition'));
+      var declared = text(response.headers.get('content-length'));
+      var start = ',"id":' + quote(id) + ',"type":' + quote(type);
+      // Too large by its own word: the app refuses it from its size, and nothing is held here.
+      if (/^\\d{1,15}$/.test(declared) && Number(declared) > ${MAX_FILE_BYTES}) {
+        fileSays('start', start + ',"size":' + quote(declared) + ',"disposition":' + quote(disposition));
+        return;
+      }
       return response.blob().then(function (blob) {
         filesSending[id] = blob;
         fileSays('start', ',"id":' + quote(id) + ',"type":' + quote(type || text(blob.type)) + ',"size":' + quote(String(blob.size)) +
@@ -81,8 +91,10 @@ export function pageFilesScript(): string {
     if (!blob || typeof index !== 'number') return;
     var reader = new Reader();
     reader.onload = function () {
+      // WebKit reads an empty piece as "data:", with no comma.
       var result = text(reader.result);
-      fileSays('piece', ',"id":' + quote(id) + ',"index":' + quote(String(index)) + ',"data":' + quote(result.slice(result.indexOf(',') + 1)));
+      var comma = result.indexOf(',');
+      fileSays('piece', ',"id":' + quote(id) + ',"index":' + quote(String(index)) + ',"data":' + quote(comma < 0 ? '' : result.slice(comma + 1)));
     };
     reader.onerror = function () { fileFailed(id); };
     reader.readAsDataURL(blob.slice(index * ${PIECE_BYTES}, (index + 1) * ${PIECE_BYTES}));

@@ -24,6 +24,7 @@ export const en: Table = {
     files: {
       tooLarge: (name, limit) => `The file ${name} is larger than ${limit}: the app cannot save it.`,
       failed: (name) => `The file ${name} could not be saved. Try again, or ask the shop for it.`,
+      busy: (name) => `The file ${name} was not saved: another file is still being saved. Try again once it is done.`,
       ok: 'OK',
     },
     unreachable: {

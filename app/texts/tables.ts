@@ -30,6 +30,8 @@ export type Texts = {
   files: {
     tooLarge: (name: string, limit: string) => string;
     failed: (name: string) => string;
+    /** Another file is still being saved: this one was not started. */
+    busy: (name: string) => string;
     ok: string;
   };
   /** Over the web view when the site cannot be reached (no network, DNS, TLS, the site down). */

@@ -6,7 +6,7 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 import { siteOrigin } from '../../app/configuration';
 import { bridgeScript, jsChannels, loadSessionKey, onWebViewMessage } from '../../app/main';
 import { type ApiMessage, buildChannelScript, type FileMessage, type FileOrder, pageApiDeliveryScript, type PageApiConfig } from '../../app/page/bridge';
-import { PIECE_BYTES } from '../../app/page/files';
+import { MAX_FILE_BYTES, PIECE_BYTES } from '../../app/page/files';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
 import { nextTurn } from '../harness';
@@ -115,6 +115,8 @@ const filesPage = page(
 </script>`,
 );
 
+const heldResponses: ServerResponse[] = [];
+
 function serve(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? '/', 'https://any');
   if (url.pathname === '/receipt.pdf') {
@@ -125,6 +127,13 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     }
     response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="receipt-42.pdf"', 'cache-control': 'no-store' });
     response.end(receiptBytes);
+    return;
+  }
+  if (url.pathname === '/huge.zip') {
+    // Says it is over the bound, sends a little and holds the rest: the page must not wait for it.
+    response.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(MAX_FILE_BYTES + 1), 'cache-control': 'no-store' });
+    response.write(Buffer.alloc(1024));
+    heldResponses.push(response);
     return;
   }
   const routes = new Map<string, () => string>([
@@ -798,6 +807,16 @@ describe('files the site offers', () => {
     const { start, bytes } = await transfer('app-1', { fetch: { id: 'app-1', url: `${siteOrigin}/receipt.pdf` } });
     expect(start).toMatchObject({ id: 'app-1', disposition: 'attachment; filename="receipt-42.pdf"' });
     expect(bytes.equals(receiptBytes)).toBe(true);
+  });
+
+  it('one too large by its own Content-Length: said at once, from its headers, and never held', async () => {
+    await tell({ fetch: { id: 'app-3', url: `${siteOrigin}/huge.zip` } });
+    expect(await said('start', 'app-3')).toEqual({ file: 'start', id: 'app-3', type: 'application/zip', size: String(MAX_FILE_BYTES + 1), disposition: '' });
+    await tell({ next: { id: 'app-3', index: 0 } });
+    await view.page.evaluate('__settle("after next")');
+    await delivered((d) => d.data === 'after next', 'the marker');
+    expect(fileMessages.map((m) => m.file)).toEqual(['start']);
+    for (const response of heldResponses.splice(0)) response.destroy();
   });
 
   it('a file that cannot be fetched is said so; an order of no offer does nothing', async () => {
