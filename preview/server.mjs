@@ -433,7 +433,9 @@ function closeAfterAnswer(req, res) {
     });
   }
   const { socket } = res;
-  res.once('finish', () => setTimeout(() => socket.destroy(), LINGER_MS).unref());
+  // Only a body still arriving: a request that came whole leaves the connection to the client's
+  // next request (its agent reuses it: an event stream closed under it would stop the pushes).
+  res.once('finish', () => setTimeout(() => req.complete || socket.destroy(), LINGER_MS).unref());
 }
 
 /** The request body as text; stops reading, and fails with 413, past the limit. */
