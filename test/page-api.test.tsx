@@ -655,3 +655,27 @@ describe("the app's store page", () => {
     expect(consoleLines).toContain('page API: opening the store page failed: Could not open URL: no activity');
   });
 });
+
+describe('with a screen reader on and no touch, the question names what the page asked for', () => {
+  beforeEach(() => void jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(true));
+
+  it.each([
+    { name: 'a share', ask: (page: Page) => (page.page.navigator as { share(data: unknown): Promise<unknown> }).share({ text: 'My order' }), what: 'share', done: () => expect(Share.share).toHaveBeenCalledTimes(1) },
+    { name: 'notifications', ask: (page: Page) => api(page)!.requestNotificationPermission(), what: 'turn on notifications', done: () => expect(askedPermission()).toHaveBeenCalledTimes(1) },
+  ])('$name: "$what"; Open does it', async ({ ask, what, done }) => {
+    const asked: { title: string; message?: string; buttons: AlertButton[] }[] = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons = []) => void asked.push({ title, message, buttons }));
+    jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+    const page = await siteShown();
+    await settle(); // the screen reader's state read
+    page.activation.isActive = true; // a screen reader's click: the page's activation, no touch
+    const answer = outcome(ask(page));
+    await flush();
+    await settle();
+    expect(asked.map(({ title, message }) => [title, message])).toEqual([['Continue?', what]]);
+    asked[0].buttons.find((button) => button.text === 'Open')!.onPress!();
+    await flush();
+    await answer;
+    done();
+  });
+});

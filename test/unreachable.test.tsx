@@ -259,6 +259,23 @@ describe('with the phone online: the site itself is down', () => {
     expect(notice()).toBeNull();
   });
 
+  it('starts again at 2 s once a page has loaded in between', async () => {
+    await failToLoad(menu);
+    await advance(2000);
+    await failToLoad(menu);
+    await advance(4000);
+    expect(sentTo()).toHaveLength(2);
+    await fire('onLoadStart', { url: menu });
+    await fire('onLoad', { url: menu });
+    await fire('onLoadEnd', { url: menu });
+    await advance(1000);
+    await failToLoad(menu); // down again, later
+    await advance(1999);
+    expect(sentTo()).toHaveLength(2);
+    await advance(1);
+    expect(sentTo()).toHaveLength(3);
+  });
+
   it('shares its tries with Try again and the network: never two at once, and the next waits for the one under way', async () => {
     await failToLoad(menu);
     await advance(1500);
