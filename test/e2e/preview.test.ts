@@ -1105,7 +1105,8 @@ describe('the back key', () => {
 
       await press(p.page);
       await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the site again');
-      expect(await cover(p.page).count()).toBe(0);
+      // The frame shows the site's page a moment before the view has taken it in and drawn again.
+      await eventually(() => cover(p.page).count(), (n) => n === 0, 'the cover gone');
       expect(await stepsBack(p.page)).toBe(1);
       // At the site's first page: back does nothing more, and the preview page stays.
       await press(p.page);
