@@ -5,7 +5,8 @@ import { originOf } from '../links/site-address';
 import { pageFilesScript } from './files';
 
 // The page side of the session bridge (the scripts the web view runs in the site's pages) and the
-// native check of what arrives.
+// native check of what arrives. What the scripts' comments say stands outside their texts (here and
+// in files.ts), as every byte of those is in the bundle and runs in every page.
 //
 // Every frame of every page can call the native bridge directly, and what the platform reports
 // as the sender cannot tell frames apart everywhere (react-native-webview 13.16):
@@ -66,7 +67,10 @@ const RECEIVER = '__orderAppReceive';
  * The API's requests are a second kind of envelope ({api, id, args, secret}), not a channel. Those
  * that open something need the page's user activation here, and natively the tap rule (tap-rule.ts);
  * a store review needs neither, as the system decides whether and how often to show one.
- * Trusted activations ({activation, secret}) are another. So is the presence of an HTML document
+ * Trusted activations ({activation, secret}) are another: a customer who never touches the screen
+ * (a screen reader, a keyboard, Switch Access) clicks and presses keys, and each trusted click,
+ * Enter or Space tells the app, which may then ask before a hand-off (isTrusted is unforgeable; the
+ * key is read through the getter taken at document start). So is the presence of an HTML document
  * ({present, secret}, not for a PDF, an image or a text the site serves): the app's back bar
  * (back-bar.tsx) stays away from the site's own pages. Told once per document, and again when the
  * back-forward cache shows it, as a restored document runs no script again. (Where there is no
@@ -96,9 +100,6 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
   var define = Object.defineProperty;
   var secret = ${JSON.stringify(secret)};
   for (var i = 0; i < names.length; i++) defineChannel(names[i]);
-  // A customer who never touches the screen (a screen reader, a keyboard, Switch Access) clicks
-  // and presses keys: each trusted click, Enter or Space here tells the app, which may then ask
-  // before a hand-off. isTrusted is unforgeable; the key is read through the getter taken now.
   try {
     var keyOf = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'key').get;
     var activated = function (event) {
@@ -135,7 +136,18 @@ ${api ? pageApiScript(api) : ''}})();
 true;`;
 }
 
-/** The page API's part of the channel script: it shares the closure, and so the secret. */
+/**
+ * The page API's part of the channel script: it shares the closure, and so the secret.
+ * - `isActive`: the page's user activation, read through the getter taken now, as a page script
+ *   may replace it later.
+ * - `documentId`: request ids are this document's own, so an answer meant for an earlier page
+ *   cannot settle one here.
+ * - `ready` resolves at once: start-up's token fetch is over when a document starts.
+ * - `orderappready` is for a page that looked before the API was there: Android may run the
+ *   script only once the page has loaded.
+ * - `navigator.share` where the view has none (Android's; iOS's has its own), text only, as React
+ *   Native shares no files.
+ */
 function pageApiScript({ platform, appVersion, features, state }: PageApiConfig): string {
   return `  var config = ${JSON.stringify({ version: PAGE_API_VERSION, platform, appVersion, features })};
   var state = ${JSON.stringify(state)};
@@ -144,19 +156,16 @@ function pageApiScript({ platform, appVersion, features, state }: PageApiConfig)
   var NotText = TypeError;
   var later = setTimeout;
   var hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
-  // The page's user activation, read through the getter taken now: a page script may replace it later.
   var activation = navigator.userActivation;
   var isActive = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
   var features = freeze(config.features);
   var offers = function (feature) { return features.indexOf(feature) !== -1; };
   var listeners = { pushtokenchange: [], notificationpermissionchange: [] };
   var pending = {};
-  // Request ids are this document's own: an answer meant for an earlier page cannot settle one here.
   var random = new Uint32Array(2);
   try { crypto.getRandomValues(random); } catch (e) { random[0] = Math.random() * 4294967296; random[1] = Date.now(); }
   var documentId = random[0].toString(36) + random[1].toString(36);
   var next = 1;
-  // The registration is known when a document starts (start-up's token fetch is over by then).
   var ready = MakePromise.resolve(freeze({ pushToken: state.pushToken, platform: config.platform, appVersion: config.appVersion }));
   function active() { return !!(isActive && isActive.get && apply(isActive.get, activation, [])); }
   function refused(why) { return MakePromise.reject(new Failure(why, 'NotAllowedError')); }
@@ -222,9 +231,7 @@ ${pageFilesScript()}  var orderApp = {
   define(orderApp, 'notificationPermission', { get: function () { return state.notificationPermission; }, enumerable: true });
   define(window, 'orderApp', { value: freeze(orderApp), enumerable: false, configurable: false, writable: false });
   define(window, ${JSON.stringify(RECEIVER)}, { value: receive, enumerable: false, configurable: false, writable: false });
-  // For a page that looked before it was here: Android may run this only once the page has loaded.
   try { window.dispatchEvent(new Event('orderappready')); } catch (e) {}
-  // Android's web view has no Web Share; iOS's has its own. Text only: React Native shares no files.
   if (offers('share') && !('share' in navigator)) {
     var text = function (value) { return value === undefined || value === null ? '' : String(value); };
     var hasFiles = function (data) { return !!(data && data.files && data.files.length); };

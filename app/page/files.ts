@@ -25,6 +25,9 @@ export const MAX_FILE_BYTES = 25 * 1024 * 1024;
  * The script part. A link counts when the customer follows it (the page's own handlers may cancel
  * it first): one with `download`, or to a `blob:` or `data:` address. Its default is cancelled,
  * since Android's download manager refuses blob: and data: and iOS ignores `download`.
+ * - A `data:` address is no name, and can be long: the app hears only that it is one.
+ * - A body too large by its own Content-Length is not read: the app refuses it from its size.
+ * - WebKit reads an empty piece as "data:", with no comma.
  */
 export function pageFilesScript(): string {
   return `  var filesOffered = {};
@@ -59,7 +62,6 @@ export function pageFilesScript(): string {
     apply(cancel, event, []);
     var id = documentId + '-f' + nextFile++;
     filesOffered[id] = href;
-    // A data: address is no name, and can be long: the app hears only that it is one.
     fileSays('ask', ',"id":' + quote(id) + ',"name":' + quote(text(apply(attribute, link, ['download']))) +
       ',"href":' + quote(scheme === 'data:' ? 'data:' : href));
   }
@@ -74,7 +76,6 @@ export function pageFilesScript(): string {
       var disposition = text(response.headers.get('content-disposition'));
       var declared = text(response.headers.get('content-length'));
       var start = ',"id":' + quote(id) + ',"type":' + quote(type);
-      // Too large by its own word: the app refuses it from its size, and nothing is held here.
       if (/^\\d{1,15}$/.test(declared) && Number(declared) > ${MAX_FILE_BYTES}) {
         fileSays('start', start + ',"size":' + quote(declared) + ',"disposition":' + quote(disposition));
         return;
@@ -91,7 +92,6 @@ export function pageFilesScript(): string {
     if (!blob || typeof index !== 'number') return;
     var reader = new Reader();
     reader.onload = function () {
-      // WebKit reads an empty piece as "data:", with no comma.
       var result = text(reader.result);
       var comma = result.indexOf(',');
       fileSays('piece', ',"id":' + quote(id) + ',"index":' + quote(String(index)) + ',"data":' + quote(comma < 0 ? '' : result.slice(comma + 1)));
