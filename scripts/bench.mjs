@@ -5,10 +5,11 @@
 // - the preview started with the network off: from its start script's arrival to the unreachable
 //   notice (scripts/bench-offline.mjs, which also runs alone);
 // - the sizes of the web export's scripts: the ones the page starts with, and the chunks it loads later;
-// - the size of the Android Hermes bundle (`expo export --platform android`, to a temp dir), and
-//   its ratio to a minimal shell's (.ci/run holds the budget);
-// - the time evaluating the Android bundle takes against the minimal shell's, and their ratio
-//   (scripts/bench-eval.mjs, in a process of its own).
+// - the size of the Android Hermes bundle and the minimal shell's, built side by side, and their
+//   ratios (scripts/check-bundle-size.mjs, which CI runs, holds the budget);
+// - the time evaluating the Android bundle takes against the minimal shell's, their ratio, and
+//   the module factories each runs before registering (scripts/bench-eval.mjs, in a process of
+//   its own).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,9 +21,7 @@ import { expoExport } from '../preview/build.mjs';
 import { startPreviewServer } from '../preview/server.mjs';
 import { launchChromium } from './chromium.js';
 import { describeOfflineStarts, measureOfflineStarts } from './bench-offline.mjs';
-
-// Expo 56 blank template + one WebView, exported the same way: a fixed baseline.
-const MINIMAL_SHELL_BYTES = 1_591_989;
+import { describeBundles, measureBundles } from './check-bundle-size.mjs';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const rounds = Number(values.rounds);
@@ -60,14 +59,8 @@ try {
   await browser.close();
   browser = undefined;
 
-  console.log('\nBuilding the Android bundle …');
-  await expoExport({ outDir: join(temp, 'android'), platform: 'android' });
-  const bundle = findFile(join(temp, 'android'), '.hbc');
-  const bytes = statSync(bundle).size;
-  console.log(
-    `Android Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB), ` +
-      `${(bytes / MINIMAL_SHELL_BYTES).toFixed(2)}x the minimal shell's ${MINIMAL_SHELL_BYTES}`,
-  );
+  console.log("\nBuilding the app's and the minimal shell's Android bundles …");
+  console.log(describeBundles(await measureBundles()));
 
   console.log('');
   await runScript(fileURLToPath(new URL('bench-eval.mjs', import.meta.url)), ['--rounds', String(rounds)]);
@@ -121,13 +114,6 @@ function runScript(file, args) {
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${file} failed (${code})`))));
   });
-}
-
-function findFile(dir, suffix) {
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith(suffix)) return join(entry.parentPath, entry.name);
-  }
-  throw new Error(`no ${suffix} file under the export`);
 }
 
 function median(list) {
