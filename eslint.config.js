@@ -13,6 +13,11 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
   },
   {
+    // The modules loaded when first used, the one place the app requires code.
+    files: ['app/first-use.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Fakes record what the app does into module state during render, on purpose.
     files: ['test/fakes/**'],
     rules: { 'react-hooks/refs': 'off', 'react-hooks/immutability': 'off' },

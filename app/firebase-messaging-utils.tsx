@@ -6,16 +6,14 @@ import {
   requestPermission,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { Image } from 'expo-image';
 import { useEffect, useId, useRef } from 'react';
 import { AccessibilityInfo, PermissionsAndroid, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { closeIcon } from './first-use';
 import { GlobalVariable } from './globalContext';
 import { useRootStack } from './root-stack';
 import { rightToLeft } from './right-to-left';
 import { useTexts } from './texts/texts';
-
-const closeIcon = require('../assets/dialog_close_icon.svg');
 
 /** The bound on a token fetch: offline the service may never answer. */
 export const TOKEN_TIMEOUT_MS = 5000;
@@ -96,6 +94,8 @@ export const FirebaseMessagingUtils = {
  * know no dialog role, and go by the stack's layers.)
  */
 export function DialogNotification({ title, body }: { title: string; body: string }) {
+  // With the first card, not at start: the entry imports this file for the background handler.
+  const { CloseIcon } = closeIcon();
   const navigation = useRootStack();
   const texts = useTexts();
   const titleText = useRef<Text>(null);
@@ -111,8 +111,7 @@ export function DialogNotification({ title, body }: { title: string; body: strin
             {rightToLeft(title)}
           </Text>
           <Pressable testID="dialog-close" role="button" aria-label={texts.close} style={styles.close} onPress={() => navigation.goBack()}>
-            {/* Drawn only: the button says what it does. */}
-            <Image source={closeIcon} style={styles.closeIcon} contentFit="contain" tintColor="#000000" accessible={false} accessibilityLabel="" />
+            <CloseIcon />
           </Pressable>
         </View>
         <Text testID="dialog-body" style={styles.body} maxFontSizeMultiplier={2}>
@@ -136,7 +135,6 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1, color: '#000000', fontSize: 20 },
   // The icon is 30 × 30; its tap target 48 × 48 around it, in the same place.
   close: { padding: 9, margin: -9 },
-  closeIcon: { width: 30, height: 30 },
   body: { fontSize: 16, paddingTop: 20 },
   end: { height: 0 },
 });

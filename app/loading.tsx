@@ -5,7 +5,6 @@ import { AccessibilityInfo, Animated, Easing, Image, Platform, StyleSheet, useWi
 import splashAnimation from '../assets/splash.json';
 import { useTexts } from './texts/texts';
 
-const AnimatedLottieView = Animated.createAnimatedComponent(LottieView);
 const splashImage = require('../assets/splash.png');
 
 // The loop follows the file's own length, known once the player has loaded it.
@@ -22,6 +21,10 @@ export function LoadingPage() {
   useEffect(() => {
     if (page.current) AccessibilityInfo.sendAccessibilityEvent(page.current, 'focus');
   }, []);
+  // Made with the splash, not as this module loads: Animated's sixty-odd modules (69 KB of the
+  // bundle's JavaScript) then load only where a splash shows, after the app has registered, never
+  // in Android's headless start for a background message or iOS's background launch.
+  const [AnimatedLottieView] = useState(() => Animated.createAnimatedComponent(LottieView));
   const [animation] = useState(() => new Animated.Value(0));
   const loop = useRef<Animated.CompositeAnimation | null>(null);
   const disposed = useRef(false);

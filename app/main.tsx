@@ -12,7 +12,7 @@ import type { WebViewErrorEvent, WebViewNavigationEvent, WebViewProgressEvent } 
 import { BackBar, useBackBar } from './back-bar';
 import { type SessionKind, useAuthSession } from './links/auth-session';
 import { appVersion, siteOrigin } from './configuration';
-import { CustomDialog, customDialogStyle } from './custom_dialog';
+import { customDialog } from './first-use';
 import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
@@ -181,7 +181,7 @@ async function launchedForBackgroundMessage(): Promise<boolean> {
 
 const screens: RootStackScreens<RootStackParamList> = {
   '/': { component: OrderingRoute },
-  CustomDialog: { component: CustomDialog, contentStyle: customDialogStyle },
+  CustomDialog: { load: () => ({ component: customDialog().CustomDialog, contentStyle: customDialog().customDialogStyle }) },
 };
 
 export function MyApp() {

@@ -36,12 +36,17 @@ export type RootStackScreenProps<P extends ParamList, Name extends keyof P> = {
   route: Route<P, Name>;
 };
 
+export type RootStackScreen<P extends ParamList, Name extends keyof P> = {
+  component: ComponentType<RootStackScreenProps<P, Name>>;
+  /** The layer's own background; a layer without one lets the routes beneath show through. */
+  contentStyle?: StyleProp<ViewStyle>;
+};
+
 export type RootStackScreens<P extends ParamList> = {
-  [Name in keyof P]: {
-    component: ComponentType<RootStackScreenProps<P, Name>>;
-    /** The layer's own background; a layer without one lets the routes beneath show through. */
-    contentStyle?: StyleProp<ViewStyle>;
-  };
+  [Name in keyof P]:
+    | RootStackScreen<P, Name>
+    /** A screen whose module loads when it first shows, not at start. */
+    | { load: () => RootStackScreen<P, Name> };
 };
 
 /** The app-wide handle of a mounted stack: ready from its mount until it goes. */
@@ -170,13 +175,15 @@ type LayerProps<P extends ParamList> = {
 
 // Memoised: a push or a pop re-renders only the layers whose place changed, not the site beneath.
 const Layer = memo(function Layer<P extends ParamList>({ route, screen, navigation, first, onTop }: LayerProps<P>) {
-  const Screen = screen.component as ComponentType<RootStackScreenProps<P, keyof P>>;
+  const entry = screen as RootStackScreen<P, keyof P> | { load: () => RootStackScreen<P, keyof P> };
+  const shown = 'load' in entry ? entry.load() : entry;
+  const Screen = shown.component;
   // Only the top route is read out and takes taps: a tap on a covered dialog would close it and
   // every one over it. A layer over the first is modal to VoiceOver too (accessibilityViewIsModal
   // hides its siblings, the layers beneath); TalkBack has no such flag and goes by aria-hidden.
   return (
     <View
-      style={[first ? styles.fill : StyleSheet.absoluteFill, screen.contentStyle, !onTop && styles.covered]}
+      style={[first ? styles.fill : StyleSheet.absoluteFill, shown.contentStyle, !onTop && styles.covered]}
       aria-hidden={!onTop}
       accessibilityViewIsModal={!first && onTop}
     >

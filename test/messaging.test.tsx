@@ -193,6 +193,9 @@ describe('background messages', () => {
         messaging: require('./fakes/firebase-messaging').messagingFake as typeof messagingFake,
         utils: require('../app/firebase-messaging-utils').FirebaseMessagingUtils as typeof FirebaseMessagingUtils,
       };
+      // Loaded before the spy: as it loads, Expo registers a placeholder "main" of its own in
+      // development builds (Expo.fx), never in a release.
+      require('expo');
       jest.spyOn(require('react-native').AppRegistry, 'registerComponent').mockImplementation(() => {
         isolated.calls.push('appRegistry.registerComponent');
         return 'main';

@@ -1,8 +1,9 @@
-import * as WebBrowser from 'expo-web-browser';
+import type { AuthSessionOpenOptions, WebBrowserAuthSessionResult } from 'expo-web-browser';
 import { useCallback, useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { legacyReturnScheme, siteOrigin } from '../configuration';
+import { webBrowser } from '../first-use';
 
 // The system's authentication browser, for the sign-in pages that refuse web views and the
 // payment windows of the site: it shows the provider's pages outside the web view and ends when
@@ -42,7 +43,7 @@ function iosBefore174(): boolean {
  * Android: the tab opens in the app's own task (createTask false), so the App Link that returns
  * to the app's singleTask activity closes it.
  */
-function optionsFor(kind: SessionKind): WebBrowser.AuthSessionOpenOptions {
+function optionsFor(kind: SessionKind): AuthSessionOpenOptions {
   return { preferEphemeralSession: kind === 'payment', preferUniversalLinks: true, createTask: false };
 }
 
@@ -77,9 +78,9 @@ export function useAuthSession(onEnd: (returned: string | null) => void) {
       }
       open.current = true;
       const legacy = iosBefore174();
-      let result: WebBrowser.WebBrowserAuthSessionResult | null = null;
+      let result: WebBrowserAuthSessionResult | null = null;
       try {
-        result = await WebBrowser.openAuthSessionAsync(address, legacy ? legacyReturn : siteReturn, optionsFor(kind));
+        result = await webBrowser().openAuthSessionAsync(address, legacy ? legacyReturn : siteReturn, optionsFor(kind));
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         console.error(`auth session: the ${kind} page could not be opened (${typeof code === 'string' ? code : 'no code'})`);
@@ -96,7 +97,7 @@ export function useAuthSession(onEnd: (returned: string | null) => void) {
 }
 
 /** The site's page a session came back with, or null, with a line. */
-function returnedPage(kind: SessionKind, result: WebBrowser.WebBrowserAuthSessionResult, legacy: boolean): string | null {
+function returnedPage(kind: SessionKind, result: WebBrowserAuthSessionResult, legacy: boolean): string | null {
   if (result.type !== 'success' || !result.url) {
     console.warn(`auth session: the ${kind} page was closed before it came back to the site; the page stays`);
     return null;

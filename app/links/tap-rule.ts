@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { AccessibilityInfo, Alert, AppState, Platform, type GestureResponderEvent } from 'react-native';
+import { AccessibilityInfo, AppState, Platform, type GestureResponderEvent } from 'react-native';
 import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { handOffSubject, useTexts, type Texts } from '../texts/texts';
+import { question } from '../first-use';
+import { useTexts } from '../texts/texts';
 
 // How long a tap lets the site hand something to another app: as long as a browser's transient
 // user activation lasts.
@@ -193,7 +194,7 @@ export function useTapRule(): TapRule {
     }
     if (activated) activatedAt.current = null;
     asking.current = true;
-    ask(textsNow.current, handOff.subject, {
+    question().ask(textsNow.current, handOff.subject, {
       open: () => {
         asking.current = false;
         handOff.go();
@@ -224,27 +225,4 @@ export function useTapRule(): TapRule {
 
 function withinSlop(at: { x: number; y: number }, { pageX, pageY }: { pageX: number; pageY: number }): boolean {
   return Math.hypot(pageX - at.x, pageY - at.y) <= TAP_SLOP;
-}
-
-/**
- * The system's dialog: what would open, Open and Cancel. Back and a tap outside cancel it
- * (Android; iOS's alert has neither). Android shows the second button as the positive one.
- */
-function ask(texts: Texts, subject: HandOffSubject, answer: { open: () => void; cancel: () => void }): void {
-  let answered = false;
-  const once = (then: () => void) => () => {
-    if (answered) return;
-    answered = true;
-    then();
-  };
-  const cancel = once(answer.cancel);
-  Alert.alert(
-    texts.handOff.title,
-    handOffSubject(texts, subject),
-    [
-      { text: texts.handOff.cancel, style: 'cancel', onPress: cancel },
-      { text: texts.handOff.open, onPress: once(answer.open) },
-    ],
-    { cancelable: true, onDismiss: cancel },
-  );
 }

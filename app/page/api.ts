@@ -1,35 +1,27 @@
 import { getMessaging, getToken, hasPermission, onTokenRefresh } from '@react-native-firebase/messaging';
-import { isAvailableAsync, requestReview, storeUrl } from 'expo-store-review';
+import { storeUrl } from 'expo-store-review';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { AppState, Linking, PermissionsAndroid, Platform, Share } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import type WebView from 'react-native-webview';
 
 import { useBackOnline } from '../back-online';
 import { appVersion } from '../configuration';
 import { hasNotificationRuntimePermission, TOKEN_TIMEOUT_MS } from '../firebase-messaging-utils';
+import { pageRequests } from '../first-use';
 import {
   type ApiMessage,
   type NotificationPermission,
   type PageApiConfig,
-  type PageApiRequest,
   type PageApiState,
   pageApiDeliveryScript,
 } from './bridge';
 import { report } from '../report';
 import { withTimeout } from '../time-bound';
-import type { HandOffSubject, TapRule } from '../links/tap-rule';
+import type { TapRule } from '../links/tap-rule';
 
 // The app's side of the site's page API (bridge.ts has the page's): the push registration,
 // the notification permission, Web Share where the web view has none, the store's review and the
 // app's store page. Nothing else: no general door to native calls.
-//
-// expo-store-review 56, as its sources have it: isAvailableAsync answers whether the phone has a
-// review to ask for (Android: the Play Store app is installed; iOS: not a TestFlight build);
-// requestReview asks the system, which decides whether to show anything (Android: Play's review
-// flow, done when it ends, shown or not, rejecting when its task fails; iOS: AppStore.requestReview
-// in the foreground scene, done at once, rejecting without one), but without its native module it
-// opens the store page itself, untapped: isAvailableAsync (false there) is asked first. storeUrl is
-// the app config's android.playStoreUrl or ios.appStoreUrl (through expo-constants), else null.
 
 /** How start-up's token fetch ended: with a token, with none from the service, or given up. */
 export type TokenAtStart = { token: string | null; gaveUp: boolean };
@@ -83,20 +75,6 @@ function pageFeatures(): readonly string[] {
     // The files the site offers reach the share sheet (files/site-files.ts).
     'files',
   ];
-}
-
-/** The requests that open something: what the question names, and the console's words for it. */
-const handOffs: Record<Exclude<PageApiRequest, 'requestReview'>, { subject: HandOffSubject; what: string; failure: string }> = {
-  requestNotificationPermission: { subject: { kind: 'notifications' }, what: 'a request to ask for notifications', failure: 'the notification permission' },
-  share: { subject: { kind: 'share' }, what: 'a request to share', failure: 'the share sheet' },
-  openStore: { subject: { kind: 'store' }, what: "a request to open the app's store page", failure: 'opening the store page' },
-};
-
-/** Asks for the store's review: true once asked, false where the phone has none to ask for. */
-async function askForReview(): Promise<boolean> {
-  if (!(await isAvailableAsync())) return false;
-  await requestReview();
-  return true;
 }
 
 export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGood }: Options) {
@@ -173,40 +151,18 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
     [deliver],
   );
 
-  // Asks the system: the prompt, the settings, the share sheet or the store. Answers the permission
-  // it leaves, for a notifications request.
-  const carryOut = useCallback(async (api: ApiMessage['api'], args: Record<string, unknown>, current: NotificationPermission | null) => {
-    if (api === 'share') {
-      await share(args);
-      return null;
-    }
-    if (api === 'openStore') {
-      await Linking.openURL(storeUrl()!);
-      return null;
-    }
-    if (hasNotificationRuntimePermission() && current !== 'denied') {
-      const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-      if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) neverAskAgain.current = true;
-    } else {
-      // Denied, or iOS, which asked at start-up already: only the settings can change it.
-      await Linking.openSettings();
-    }
-    const permission = await readPermission(neverAskAgain.current);
-    setState((now) => ({ ...now, notificationPermission: permission }));
-    return permission;
-  }, []);
-
   const onRequest = useCallback(
     async ({ api, id, args }: ApiMessage) => {
+      const requests = pageRequests();
       const done = (value: unknown) => answer(id, { value });
       const failed = (what: string) => (error: unknown) => {
         report(`page API: ${what} failed`, error);
         answer(id, { error: 'AbortError', message: 'the app could not do it' });
       };
       // No tap needed: the system decides whether to show anything, and how often.
-      if (api === 'requestReview') return void askForReview().then(done, failed('the store review'));
+      if (api === 'requestReview') return void requests.askForReview().then(done, failed('the store review'));
       // As the page's own checks: the system's sheet must not open for nothing, nor the store.
-      if (api === 'share' && !hasSomethingToShare(args)) return answer(id, { error: 'TypeError', message: 'nothing to share' });
+      if (api === 'share' && !requests.hasSomethingToShare(args)) return answer(id, { error: 'TypeError', message: 'nothing to share' });
       if (api === 'openStore' && !storeUrl()) return answer(id, { error: 'NotSupportedError', message: 'no store page for this app' });
       let current = stateRef.current.notificationPermission;
       if (api === 'requestNotificationPermission' && current === null) {
@@ -219,32 +175,25 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
       }
       if (api === 'requestNotificationPermission' && current === 'granted') return answer(id, { value: 'granted' });
       // Each opens something: the system's prompt, the settings, the share sheet, the store.
-      const { subject, what, failure } = handOffs[api];
+      const { subject, what, failure } = requests.handOffs[api];
+      const carryOut = async () => {
+        if (api !== 'requestNotificationPermission') return requests.carryOut(api, args);
+        const permission = await requests.askForNotifications(current, neverAskAgain, readPermission);
+        setState((now) => ({ ...now, notificationPermission: permission }));
+        return permission;
+      };
       tapRule.handOff({
         subject,
         where: 'page API',
         what,
-        go: () => void carryOut(api, args, current).then(done, failed(failure)),
+        go: () => void carryOut().then(done, failed(failure)),
         dropped: (why) => answer(id, { error: 'NotAllowedError', message: why }),
       });
     },
-    [answer, tapRule, carryOut],
+    [answer, tapRule],
   );
 
   const [features] = useState(pageFeatures);
   const config = useMemo<PageApiConfig>(() => ({ platform: Platform.OS, appVersion, features, state }), [features, state]);
   return { config, onRequest, onPageFinished, deliver };
-}
-
-const textOf = (args: Record<string, unknown>, name: string) => (typeof args[name] === 'string' ? (args[name] as string) : '');
-
-function hasSomethingToShare(args: Record<string, unknown>): boolean {
-  return textOf(args, 'title') !== '' || textOf(args, 'text') !== '' || textOf(args, 'url') !== '';
-}
-
-/** React Native's Share: text only, and on Android it resolves as soon as the chooser opens. */
-async function share(args: Record<string, unknown>): Promise<void> {
-  const text = (name: string) => textOf(args, name);
-  const message = [text('text'), text('url')].filter(Boolean).join('\n');
-  await Share.share({ title: text('title') || undefined, message: message || text('title') }, { dialogTitle: text('title') || undefined });
 }

@@ -1,8 +1,7 @@
 import { useLocales, type Locale } from 'expo-localization';
 import { useMemo } from 'react';
 
-import { defaultLanguage, paymentAppSchemes } from '../configuration';
-import type { HandOffSubject } from '../links/tap-rule';
+import { defaultLanguage } from '../configuration';
 import { en } from './en';
 import { tables, type Texts } from './tables';
 
@@ -42,34 +41,4 @@ function merged<T extends object>(base: T, over: object): T {
     result[name] = typeof value === 'object' && value !== null && typeof inner === 'object' && inner !== null ? merged(inner, value as object) : value;
   }
   return result as T;
-}
-
-type AppText = 'phoneApp' | 'mailApp' | 'messagesApp' | 'mapsApp';
-const appTexts: Readonly<Record<string, AppText>> = {
-  tel: 'phoneApp',
-  mailto: 'mailApp',
-  sms: 'messagesApp',
-  geo: 'mapsApp',
-};
-
-/** What a hand-off would open, in words. */
-export function handOffSubject({ handOff: t }: Texts, subject: HandOffSubject): string {
-  switch (subject.kind) {
-    case 'app':
-      return t[appTexts[subject.scheme] ?? (paymentAppSchemes.includes(subject.scheme) ? 'paymentApp' : 'otherApp')];
-    case 'browser':
-      return t.browser(subject.host);
-    case 'sign-in':
-      return t.signIn(subject.host);
-    case 'payment':
-      return t.pay(subject.host);
-    case 'share':
-      return t.share;
-    case 'notifications':
-      return t.notifications;
-    case 'file':
-      return t.saveFile(subject.name);
-    case 'store':
-      return t.store;
-  }
 }
