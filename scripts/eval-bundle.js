@@ -23,6 +23,11 @@ const CONSTANTS = {
 // Feature flags answered with nothing, so that the JS defaults apply (a stub's answer is truthy).
 const DEFAULTING_MODULES = new Set(['NativeReactNativeFeatureFlagsCxx']);
 
+// Methods a module's JS finds by enumerating the native module (@react-native-firebase wraps only
+// the keys a `for…in` over it gives, which a stub has none of) and that start-up calls: on iOS,
+// setBackgroundMessageHandler tells the native side a handler is set.
+const ENUMERATED_METHODS = { NativeRNFBTurboMessaging: ['signalBackgroundMessageHandlerSet'] };
+
 /**
  * A stand-in for any native object: every property and every call's result is another stub.
  * Not a thenable (awaiting one must not hang) and empty when iterated or spread; classes can
@@ -45,30 +50,39 @@ function makeStub(own = {}) {
   return stub;
 }
 
-/** Native modules by name: a stub for each, the same one each time, none for the absent ones. */
-function makeRegistry() {
+/**
+ * Native modules by name: a stub for each, the same one each time, none for the absent ones.
+ * `record` hears each call of an enumerated method.
+ */
+function makeRegistry(record) {
   const modules = new Map();
+  const create = (name) => {
+    if (DEFAULTING_MODULES.has(name)) return new Proxy({}, { get: (target, key) => (key === 'then' ? undefined : () => undefined) });
+    const own = CONSTANTS[name] ? { getConstants: () => CONSTANTS[name] } : {};
+    for (const method of ENUMERATED_METHODS[name] ?? []) own[method] = () => record({ kind: 'native', module: name, method });
+    return makeStub(own);
+  };
   const lookup = (name) => {
     if (typeof name !== 'string' || ABSENT_MODULES.has(name)) return null;
-    if (!modules.has(name)) {
-      if (DEFAULTING_MODULES.has(name)) modules.set(name, new Proxy({}, { get: (target, key) => (key === 'then' ? undefined : () => undefined) }));
-      else modules.set(name, makeStub(CONSTANTS[name] && { getConstants: () => CONSTANTS[name] }));
-    }
+    if (!modules.has(name)) modules.set(name, create(name));
     return modules.get(name);
   };
   const table = new Proxy({}, { get: (target, name) => lookup(name) ?? target[name] });
   return { lookup, table };
 }
 
-/** The globals React Native's and Expo's native sides install before the bundle runs. */
-function nativeGlobals(errors) {
-  const registry = makeRegistry();
+/**
+ * The globals React Native's and Expo's native sides install before the bundle runs. With
+ * `record`, what the bundle does is told to it as it happens (see traceBundle).
+ */
+function nativeGlobals(errors, record) {
+  const registry = makeRegistry(record ?? (() => {}));
   let timerId = 0;
   // Timers never fire: nothing after the registration is measured.
   const timer = () => ++timerId;
   const silent = () => {};
   let errorUtils;
-  return {
+  const globals = {
     RN$Bridgeless: true,
     RN$registerCallableModule: silent,
     __turboModuleProxy: registry.lookup,
@@ -80,6 +94,7 @@ function nativeGlobals(errors) {
     TextEncoder, // built into Hermes, not into a bare V8 context
     nativePerformanceNow: () => performance.now(),
     nativeLoggingHook(message, level) {
+      record?.({ kind: 'log', level, message: String(message) });
       if (level >= 3) errors.push(`console.error: ${message}`);
     },
     console: {
@@ -108,6 +123,60 @@ function nativeGlobals(errors) {
       }
     },
   };
+  if (record) watch(globals, record);
+  return globals;
+}
+
+/**
+ * Tells `record` of each module factory as it starts (Metro's define, wrapped as the bundle
+ * installs it), each app and headless task registered with React Native's AppRegistry (whose
+ * exports object it puts on the global; every caller reaches the same object), and, as "main"
+ * registers, has each headless task named in `record.probes` run with its data: what is in place
+ * by then answers.
+ */
+function watch(globals, record) {
+  let define;
+  Object.defineProperty(globals, '__d', {
+    enumerable: true,
+    get: () => define,
+    set(metroDefine) {
+      define = (factory, id, ...rest) =>
+        metroDefine(
+          function (...args) {
+            record({ kind: 'factory', id });
+            return factory.apply(this, args);
+          },
+          id,
+          ...rest,
+        );
+    },
+  });
+  let appRegistry;
+  const tasks = new Map();
+  Object.defineProperty(globals, 'RN$AppRegistry', {
+    enumerable: true,
+    get: () => appRegistry,
+    set(registry) {
+      appRegistry = registry;
+      const { registerComponent, registerHeadlessTask } = registry;
+      registry.registerHeadlessTask = (key, provider) => {
+        record({ kind: 'headless', key });
+        tasks.set(key, provider);
+        return registerHeadlessTask(key, provider);
+      };
+      registry.registerComponent = (key, ...rest) => {
+        record({ kind: 'register', key });
+        if (key === 'main') {
+          for (const [task, data] of Object.entries(record.probes ?? {})) {
+            const run = tasks.get(task)?.();
+            record({ kind: 'probe', task, ran: typeof run === 'function' });
+            if (typeof run === 'function') run(data);
+          }
+        }
+        return registerComponent(key, ...rest);
+      };
+    },
+  });
 }
 
 /** The error and where it came from: its name and message, and the top of its stack. */
@@ -125,8 +194,27 @@ function describe(error) {
  * Throws unless the bundle ran through and registered the "main" component.
  */
 function evaluateBundle(source, { filename = 'bundle.js', tag = String(Math.random()) } = {}) {
+  return run(source, { filename, tag });
+}
+
+/**
+ * Evaluates `source` as evaluateBundle does, and answers what it did, in order: each module
+ * factory run (`{kind: 'factory', id}`), native method called (`native`), headless task and app
+ * registered (`headless`, `register`), probe run (`probe`: each headless task of `probes`, by key,
+ * run with its data as "main" registers) and console line (`log`, microtasks after the run
+ * included). Not for timing: every factory runs wrapped.
+ */
+function traceBundle(source, { filename = 'bundle.js', probes = {} } = {}) {
+  const events = [];
+  const record = (event) => void events.push(event);
+  record.probes = probes;
+  const ms = run(source, { filename, tag: 'trace', record });
+  return { ms, events };
+}
+
+function run(source, { filename, tag, record }) {
   const errors = [];
-  const context = vm.createContext(nativeGlobals(errors), { microtaskMode: 'afterEvaluate' });
+  const context = vm.createContext(nativeGlobals(errors, record), { microtaskMode: 'afterEvaluate' });
   const started = performance.now();
   try {
     new vm.Script(`${source}\n//# ${tag}`, { filename }).runInContext(context);
@@ -146,4 +234,4 @@ function evaluateBundle(source, { filename = 'bundle.js', tag = String(Math.rand
   return ms;
 }
 
-module.exports = { evaluateBundle };
+module.exports = { evaluateBundle, traceBundle };
