@@ -63,7 +63,8 @@ try {
   console.log(describeBundles(await measureBundles()));
 
   console.log('');
-  await runScript(fileURLToPath(new URL('bench-eval.mjs', import.meta.url)), ['--rounds', String(rounds)]);
+  // Its own rounds (63 by default): a pair's ratio moves too much for 7 to settle it.
+  await runScript(fileURLToPath(new URL('bench-eval.mjs', import.meta.url)), []);
 } finally {
   await browser?.close();
   await server.close();
