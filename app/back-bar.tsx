@@ -1,19 +1,21 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { inDirection } from './right-to-left';
 import { useLanguage } from './texts/texts';
+import type { WebViewPart } from './web-view-parts';
 
 export type BackBarState = {
   /** Whether the document shown is not one of the site's own pages, so the bar shows. */
   shown: boolean;
   /** The same, now (for callbacks that outlive a render). */
   showsOtherDocument: () => boolean;
-  onLoadStart: (event: WebViewNavigationEvent) => void;
-  onLoadEnd: (event: WebViewNavigationEvent | WebViewErrorEvent) => void;
-  /** The document shown said it is one of the site's own pages (the channel script's presence). */
-  onPresent: () => void;
+  /**
+   * Follows the main frame's load starts and ends, and the presence the document shown reports
+   * (the channel script says it is one of the site's own pages).
+   */
+  part: WebViewPart;
 };
 
 /**
@@ -68,7 +70,8 @@ export function useBackBar(): BackBarState {
 
   const showsOtherDocument = useCallback(() => shownNow.current, []);
 
-  return { shown, showsOtherDocument, onLoadStart, onLoadEnd, onPresent };
+  const part = useMemo<WebViewPart>(() => ({ onLoadStart, onLoadEnd, pageMessages: { onPresent } }), [onLoadStart, onLoadEnd, onPresent]);
+  return { shown, showsOtherDocument, part };
 }
 
 /**

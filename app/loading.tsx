@@ -1,14 +1,46 @@
 import LottieView from 'lottie-react-native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import splashAnimation from '../assets/splash.json';
 import { useTexts } from './texts/texts';
+import type { WebViewPart } from './web-view-parts';
 
 const splashImage = require('../assets/splash.png');
 
 // The loop follows the file's own length, known once the player has loaded it.
 const splashLoopMs = ((splashAnimation.op - splashAnimation.ip) / splashAnimation.fr) * 1000;
+
+// A site that never reports 100 % must not leave the splash over it for good.
+export const LOADING_OVERLAY_MAX_MS = 20_000;
+
+/**
+ * The ordering screen's `isLoading`: true until the first page reports 100 %, then false for
+ * good. Its part in the web view is the progress handler, which prints each percentage.
+ */
+export function useLoadingOverlay(): { isLoading: boolean; remove: () => void; part: WebViewPart } {
+  // Shown once per run: set to false once and never back.
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    if (!isLoading) return;
+    const bound = setTimeout(() => {
+      console.warn(`loading overlay: no page reported 100 % within ${LOADING_OVERLAY_MAX_MS / 1000} s; removing it`);
+      setIsLoading(false);
+    }, LOADING_OVERLAY_MAX_MS);
+    return () => clearTimeout(bound);
+  }, [isLoading]);
+
+  const onLoadProgress = useCallback(({ nativeEvent }: WebViewProgressEvent) => {
+    const percent = Math.round(nativeEvent.progress * 100);
+    console.log(String(percent));
+    if (percent === 100) setIsLoading(false);
+  }, []);
+  const remove = useCallback(() => setIsLoading(false), []);
+  const part = useMemo<WebViewPart>(() => ({ onLoadProgress }), [onLoadProgress]);
+  return { isLoading, remove, part };
+}
 
 /**
  * Black full-screen splash: the looping animation, or its still when the file cannot play. For a

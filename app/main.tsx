@@ -6,21 +6,19 @@ import { StatusBar, setStatusBarHidden } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { WebViewErrorEvent, WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 
 import { BackBar, useBackBar } from './back-bar';
-import { type SessionKind, useAuthSession } from './links/auth-session';
 import { appVersion, siteOrigin } from './configuration';
 import { customDialog } from './first-use';
 import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
-import { follow, type Outside, routeWindow, useLinkHandlers } from './links/links';
-import { LoadingPage } from './loading';
+import { type Outside, useLinks } from './links/links';
+import { LoadingPage, useLoadingOverlay } from './loading';
 import { useNativeWebView } from './native-web-view';
-import { listenForOpenedPages, pageThatOpenedTheApp } from './links/opened-pages';
-import { type ApiMessage, buildBridgeScript, buildChannelScript, type FileMessage, type FileOrder, readPageMessage } from './page/bridge';
+import { pageThatOpenedTheApp, useOutsidePages } from './links/opened-pages';
+import { buildBridgeScript, buildChannelScript, type FileOrder, type PageMessageHandlers, readPageMessage } from './page/bridge';
 import { type TokenAtStart, usePageApi } from './page/api';
 import { report } from './report';
 import { RootStack, type RootStackScreens, useIsOnTop } from './root-stack';
@@ -31,6 +29,7 @@ import { useSiteFiles } from './files/site-files';
 import { useTapRule } from './links/tap-rule';
 import { useTexts } from './texts/texts';
 import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
+import { useWebViewParts, type WebViewPart } from './web-view-parts';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -210,9 +209,6 @@ function OrderingRoute() {
 // ---------------------------------------------------------------------------------------------
 // Ordering screen
 
-// A site that never reports 100 % must not leave the splash over it for good.
-export const LOADING_OVERLAY_MAX_MS = 20_000;
-
 export function InAppWebViewExampleScreen() {
   const insets = useSafeAreaInsets();
   // Edge to edge, Android 15+ lays the keyboard over the screen: checkout fields must stay above it.
@@ -226,26 +222,8 @@ export function InAppWebViewExampleScreen() {
   const [generation, setGeneration] = useState(0);
   // Until the first page is in, nothing may come from an earlier run's HTTP cache.
   const [firstPageDone, setFirstPageDone] = useState(false);
-  // Shown once per run: set to false once and never back.
-  const [isLoading, setIsLoading] = useState(true);
-
-  useEffect(() => {
-    if (!isLoading) return;
-    const bound = setTimeout(() => {
-      console.warn(
-        `loading overlay: no page reported 100 % within ${LOADING_OVERLAY_MAX_MS / 1000} s; removing it`,
-      );
-      setIsLoading(false);
-    }, LOADING_OVERLAY_MAX_MS);
-    return () => clearTimeout(bound);
-  }, [isLoading]);
-
-  const onLoadProgress = useCallback(({ nativeEvent }: WebViewProgressEvent) => {
-    const percent = Math.round(nativeEvent.progress * 100);
-    console.log(String(percent));
-    canGoBack.current = nativeEvent.canGoBack;
-    if (percent === 100) setIsLoading(false);
-  }, []);
+  const loading = useLoadingOverlay();
+  const isLoading = loading.isLoading;
 
   // The origin of the main frame's page as last reported: a page of another site gets no key sent
   // through it, nor the page API's news. A blank page keeps the origin before it, which it may have
@@ -284,104 +262,36 @@ export function InAppWebViewExampleScreen() {
     },
     [navigate],
   );
+
   const tapRule = useTapRule();
-  // iOS: a Universal Link that came while a session was open, for when it ends; after the page the
-  // session returned to has loaded, whose code must be redeemed (opened at once, it would cancel
-  // that page's load).
-  const heldLink = useRef<{ address: unknown } | null>(null);
-  const afterReturn = useRef<{ address: unknown } | null>(null);
-  const onSessionEnd = useCallback(
-    (returned: string | null) => {
-      const held = heldLink.current;
-      heldLink.current = null;
-      if (returned !== null) openSitePage(returned);
-      if (!held || held.address === returned) return;
-      if (returned === null) openSitePage(held.address);
-      else afterReturn.current = held;
-    },
-    [openSitePage],
-  );
-  const session = useAuthSession(onSessionEnd);
-  // Files the site offers, to the share sheet; another site's opens as its window would.
+  const outside = useOutsidePages(openSitePage);
+  const { openSession } = outside;
   const texts = useTexts();
   const textsNow = useRef(texts);
   useEffect(() => {
     textsNow.current = texts;
   }, [texts]);
+  const textsOf = useCallback(() => textsNow.current, []);
   // The site's page API: its state rides in each new document's script, its news and answers
   // reach the document shown when it is the site's.
   const pageApi = usePageApi({ webView, showsSite, tapRule, atStart: tokenAtStart, refusedForGood: notificationsRefusedForGood });
   const deliverToPage = pageApi.deliver;
   const deliverFile = useCallback((file: FileOrder) => deliverToPage({ file }), [deliverToPage]);
-  const openSession = useCallback((kind: SessionKind, address: string) => void session.start(kind, address), [session]);
-  const textsOf = useCallback(() => textsNow.current, []);
-  // Another site's file: as that site's window would open (the browser, as a hand-off).
-  const elsewhere = useCallback(
-    (address: string) => void follow(routeWindow(address), navigate, { tapRule, openSession, offerFile: () => {} }),
-    [navigate, tapRule, openSession],
-  );
-  const files = useSiteFiles({ deliver: deliverFile, tapRule, texts: textsOf, elsewhere });
-  const outside = useMemo<Outside>(() => ({ tapRule, openSession, offerFile: files.onBlobWindow }), [tapRule, openSession, files.onBlobWindow]);
-  const links = useLinkHandlers(navigate, outside);
-  const onPageApiRequest = pageApi.onRequest;
-  const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
-  const onPageActivation = tapRule.onPageActivation;
-  const onFileMessage = files.onMessage;
-  const onPagePresent = backBar.onPresent;
-  const onMessage = useCallback(
-    (event: WebViewMessageEvent) =>
-      onWebViewMessage(event, {
-        onApiRequest: (request) => void onPageApiRequest(request),
-        onActivation: onPageActivation,
-        onPresent: onPagePresent,
-        onFile: onFileMessage,
-      }),
-    [onPageApiRequest, onPageActivation, onPagePresent, onFileMessage],
-  );
-  const removeSplash = useCallback(() => setIsLoading(false), []);
+  // Files the site offers, to the share sheet; another site's opens as its window would.
+  const files = useSiteFiles({ deliver: deliverFile, tapRule, texts: textsOf, navigate, openSession });
+  const outsideOfView = useMemo<Outside>(() => ({ tapRule, openSession, offerFile: files.onBlobWindow }), [tapRule, openSession, files.onBlobWindow]);
+  const links = useLinks(navigate, outsideOfView);
   // Retry and reconnection, while the view holds its error page: Android's own load command does
   // not depend on that document.
   const reopen = useCallback((address: string) => void (load(address) || navigate(address)), [load, navigate]);
-  const unreachable = useUnreachableSite(reopen, removeSplash);
+  const unreachable = useUnreachableSite(reopen, loading.remove);
   const hideUnreachable = unreachable.hide;
-  const onUnreachableLoadStart = unreachable.handlers.onLoadStart;
-  const onTapRuleLoadStart = tapRule.onLoadStart;
-  const onBackBarLoadStart = backBar.onLoadStart;
-  const onFilesLoadStart = files.onLoadStart;
-  const onLoadStart = useCallback(
-    (event: WebViewNavigationEvent) => {
-      onUnreachableLoadStart(event);
-      onTapRuleLoadStart(event);
-      onBackBarLoadStart(event);
-      onFilesLoadStart(event);
-    },
-    [onUnreachableLoadStart, onTapRuleLoadStart, onBackBarLoadStart, onFilesLoadStart],
-  );
   // The back bar's press: back in the web view's history, as Android's back button; with none
   // (the app opened on that document), the site's start page, loaded natively past it.
   const stepBack = useCallback(() => {
     if (webView.current && canGoBack.current) webView.current.goBack();
     else openSitePage(START_PATH);
   }, [openSitePage]);
-
-  // A notification tap or a link while the app runs opens that page here, but not while a
-  // sign-in or payment session is open. Android's session is a Custom Tab whose return reaches the
-  // app as an App Link, which expo-web-browser's polyfill takes for the return (any Linking "url"
-  // that starts with the return address): the session hands it over itself, once, and any other
-  // link of the site meanwhile is taken for its return too. iOS's session never goes through
-  // Linking: a Universal Link then is the customer's own, and opens once the session has ended,
-  // unless the session came back to that very address.
-  useEffect(
-    () =>
-      listenForOpenedPages((address, by) => {
-        if (by === 'link' && session.isOpen()) {
-          if (Platform.OS === 'ios') heldLink.current = { address };
-          return;
-        }
-        openSitePage(address);
-      }),
-    [openSitePage, session],
-  );
 
   const onCreated = useCallback((handle: WebView | null) => {
     webView.current = handle;
@@ -390,30 +300,49 @@ export function InAppWebViewExampleScreen() {
     handle?.clearCache(true);
   }, []);
 
-  const onPageFinished = pageApi.onPageFinished;
-  const onBackBarLoadEnd = backBar.onLoadEnd;
-  const onLoadEnd = useCallback(
-    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-      // First: whether the document is one of the site's pages is known from here on.
-      onBackBarLoadEnd(event);
-      setFirstPageDone(true);
-      webView.current?.injectJavaScript(bridgeScript);
-      onPageFinished();
-      const next = afterReturn.current;
-      afterReturn.current = null;
-      if (next) openSitePage(next.address);
-    },
-    [onPageFinished, onBackBarLoadEnd, openSitePage],
+  const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
+  // The screen's own part: the session bridge's scripts, the history and the page shown, the
+  // page process.
+  const own = useMemo<WebViewPart>(
+    () => ({
+      props: {
+        cacheMode: firstPageDone ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE',
+        injectedJavaScriptBeforeContentLoaded: channelScript,
+        // Android runs the before-content script from page-started, which can miss: repeat it.
+        injectedJavaScript: channelScript,
+        onRenderProcessGone: () => {
+          console.error('web view: the page process ended; opening the site in a new web view');
+          canGoBack.current = false;
+          setGeneration((value) => value + 1);
+        },
+        onContentProcessDidTerminate: () => {
+          console.error('web view: the page process ended; reloading the page');
+          webView.current?.reload();
+        },
+      },
+      onLoadProgress: ({ nativeEvent }) => void (canGoBack.current = nativeEvent.canGoBack),
+      onLoadEnd: () => {
+        setFirstPageDone(true);
+        webView.current?.injectJavaScript(bridgeScript);
+      },
+      onNavigationStateChange: (navigation) => {
+        canGoBack.current = navigation.canGoBack;
+        // iOS reports a navigation when it is asked for (RNCWebViewImpl's decidePolicyForNavigationAction),
+        // before it commits, if it ever does: its address counts once it has loaded. Android reports it
+        // from doUpdateVisitedHistory, once committed.
+        if (Platform.OS === 'ios' && navigation.loading) return;
+        if (navigation.url !== '' && !/^about:/i.test(navigation.url)) shownOrigin.current = originOf(navigation.url);
+      },
+    }),
+    [firstPageDone, channelScript],
   );
 
-  const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => {
-    canGoBack.current = navigation.canGoBack;
-    // iOS reports a navigation when it is asked for (RNCWebViewImpl's decidePolicyForNavigationAction),
-    // before it commits, if it ever does: its address counts once it has loaded. Android reports it
-    // from doUpdateVisitedHistory, once committed.
-    if (Platform.OS === 'ios' && navigation.loading) return;
-    if (navigation.url !== '' && !/^about:/i.test(navigation.url)) shownOrigin.current = originOf(navigation.url);
-  }, []);
+  // The behaviours' parts in the web view; each event reaches them in this order. The back bar
+  // first: whether the document is one of the site's pages is known from its load's end on, which
+  // the page API's news for the page then needs.
+  const parts = useWebViewParts([backBar.part, loading.part, unreachable.part, tapRule.part, own, pageApi.part, outside.part, files.part, links]);
+  const { pageMessages, ...webViewProps } = parts;
+  const onMessage = useCallback((event: WebViewMessageEvent) => onWebViewMessage(event, pageMessages), [pageMessages]);
 
   const _onWillPop = useCallback((): boolean => {
     const view = webView.current;
@@ -472,32 +401,13 @@ export function InAppWebViewExampleScreen() {
           allowsBackForwardNavigationGestures={false}
           mediaPlaybackRequiresUserAction
           allowsInlineMediaPlayback={false}
-          cacheMode={firstPageDone ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE'}
-          onFileDownload={files.onFileDownload}
           // Android: the Payment Request API (a site's Google Pay button) where the system WebView
           // supports it (136+); the library's manifest declares the payment intents it queries.
           paymentRequestEnabled
           // Android: the site's navigator.geolocation (iOS's web view has it, with the plist's text).
           geolocationEnabled
-          injectedJavaScriptBeforeContentLoaded={channelScript}
-          // Android runs the before-content script from page-started, which can miss: repeat it.
-          injectedJavaScript={channelScript}
           onMessage={onMessage}
-          {...links}
-          {...unreachable.handlers}
-          onLoadStart={onLoadStart}
-          onLoadEnd={onLoadEnd}
-          onLoadProgress={onLoadProgress}
-          onNavigationStateChange={onNavigationStateChange}
-          onRenderProcessGone={() => {
-            console.error('web view: the page process ended; opening the site in a new web view');
-            canGoBack.current = false;
-            setGeneration((value) => value + 1);
-          }}
-          onContentProcessDidTerminate={() => {
-            console.error('web view: the page process ended; reloading the page');
-            webView.current?.reload();
-          }}
+          {...webViewProps}
         />
       </View>
       {unreachable.shown && <UnreachableNotice site={unreachable} />}
@@ -572,15 +482,7 @@ export const bridgeScript = buildBridgeScript('Print');
  * its presence (an HTML document of the site's is shown) to `onPresent`, and what it said of a file
  * it offers to `onFile`.
  */
-export function onWebViewMessage(
-  event: WebViewMessageEvent,
-  page: {
-    onApiRequest?: (request: ApiMessage) => void;
-    onActivation?: () => void;
-    onPresent?: () => void;
-    onFile?: (message: FileMessage) => void;
-  } = {},
-): void {
+export function onWebViewMessage(event: WebViewMessageEvent, page: PageMessageHandlers = {}): void {
   const received = readPageMessage(event);
   if (!received) return;
   if ('api' in received) {

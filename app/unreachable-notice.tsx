@@ -1,11 +1,12 @@
 import { getNetworkStateAsync } from 'expo-network';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { useBackOnline } from './back-online';
 import { inDirection } from './right-to-left';
 import { useLanguage } from './texts/texts';
+import type { WebViewPart } from './web-view-parts';
 
 /** The first try of its own after a failure, with the phone online; each next one waits twice as long. */
 export const FIRST_RETRY_MS = 2000;
@@ -21,11 +22,8 @@ export type UnreachableSite = {
   trying: boolean;
   retry: () => void;
   hide: () => void;
-  handlers: {
-    onLoadStart: (event: WebViewNavigationEvent) => void;
-    onLoad: (event: WebViewNavigationEvent) => void;
-    onError: (event: WebViewErrorEvent) => void;
-  };
+  /** Follows the main frame's load starts, loads and failures. */
+  part: WebViewPart;
 };
 
 /**
@@ -146,7 +144,8 @@ export function useUnreachableSite(navigate: (address: string) => void, onShown:
     return () => clearTimeout(timer);
   }, [trying, setTryUnderWay]);
 
-  return { shown, online, trying, retry, hide, handlers: { onLoadStart, onLoad, onError } };
+  const part = useMemo<WebViewPart>(() => ({ onLoadStart, onLoad, onError }), [onLoadStart, onLoad, onError]);
+  return { shown, online, trying, retry, hide, part };
 }
 
 /**

@@ -1,8 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Dimensions } from 'react-native';
 
-import { LoadingPage } from '../app/loading';
-import { LOADING_OVERLAY_MAX_MS } from '../app/main';
+import { LOADING_OVERLAY_MAX_MS, LoadingPage } from '../app/loading';
 import splash from '../assets/splash.json';
 import { consoleLines } from './console';
 import { lottieFake } from './fakes/lottie-react-native';

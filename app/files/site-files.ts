@@ -1,13 +1,16 @@
 import { requireNativeModule } from 'expo-modules-core';
 import type { deleteAsync, makeDirectoryAsync, writeAsStringAsync } from 'expo-file-system/legacy';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { fileTransfers } from '../first-use';
+import type { SessionKind } from '../links/auth-session';
+import { follow, routeWindow } from '../links/links';
 import type { TapRule } from '../links/tap-rule';
 import type { FileMessage, FileOrder } from '../page/bridge';
 import { report } from '../report';
 import type { Texts } from '../texts/texts';
+import type { WebViewPart } from '../web-view-parts';
 import type { Transfers } from './transfer';
 
 // Files the site offers reach the customer through the system's share sheet (iOS: Save to Files,
@@ -57,8 +60,21 @@ export type SiteFilesOptions = {
   elsewhere: (address: string) => void;
 };
 
-/** The web view's part in files: what it reports goes to the transfers, made when first needed. */
-export function useSiteFiles(options: SiteFilesOptions) {
+type Options = Omit<SiteFilesOptions, 'elsewhere'> & {
+  navigate: (address: string) => void;
+  openSession: (kind: SessionKind, address: string) => void;
+};
+
+/**
+ * Files in the web view: the downloads it reports, what the page says of the files it offers,
+ * and load starts (a page left ends its transfer), handed to the transfers, made when first needed.
+ * `onBlobWindow` takes a window the site's page opened on a blob of its own.
+ */
+export function useSiteFiles({ navigate, openSession, ...given }: Options) {
+  const options: SiteFilesOptions = {
+    ...given,
+    elsewhere: (address) => void follow(routeWindow(address), navigate, { tapRule: given.tapRule, openSession, offerFile: () => {} }),
+  };
   const now = useRef(options);
   useLayoutEffect(() => {
     now.current = options;
@@ -82,5 +98,6 @@ export function useSiteFiles(options: SiteFilesOptions) {
   const onBlobWindow = useCallback((address: string) => made().onBlobWindow(address), [made]);
   // No transfer has been made: none is under way.
   const onLoadStart = useCallback((event: WebViewNavigationEvent) => transfers.current?.onLoadStart(event), []);
-  return { onMessage, onFileDownload, onBlobWindow, onLoadStart };
+  const part = useMemo<WebViewPart>(() => ({ onLoadStart, onFileDownload, pageMessages: { onFile: onMessage } }), [onLoadStart, onFileDownload, onMessage]);
+  return { onBlobWindow, part };
 }

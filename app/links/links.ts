@@ -1,10 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Linking, Platform } from 'react-native';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { SessionKind } from './auth-session';
 import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, previewProviderOrigins, siteOrigin, systemLinkSchemes } from '../configuration';
 import { fileOrigin, originOf, withoutSessionKey } from './site-address';
+import type { WebViewPart } from '../web-view-parts';
 import type { HandOff, HandOffSubject, TapRule } from './tap-rule';
 
 // Where the addresses the site's pages and frames ask for go: the web view, another app, the
@@ -185,8 +186,8 @@ function hostOf(address: string): string {
 type GestureFlag = { hasGesture?: unknown };
 type WindowGestureFlag = { isUserGesture?: unknown };
 
-/** The web view's handlers for its navigations and the windows its pages open. */
-export function useLinkHandlers(navigate: (address: string) => void, outside: Outside) {
+/** The web view's handlers for its navigations and the windows its pages open: every address is decided here. */
+export function useLinks(navigate: (address: string) => void, outside: Outside): WebViewPart {
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest & GestureFlag) =>
       follow(routeLink(request.url, request.isTopFrame), navigate, outside, { gesture: request.hasGesture === true, fromFrame: request.isTopFrame === false }),
@@ -201,5 +202,5 @@ export function useLinkHandlers(navigate: (address: string) => void, outside: Ou
       }),
     [navigate, outside],
   );
-  return { originWhitelist, onShouldStartLoadWithRequest, onOpenWindow };
+  return useMemo(() => ({ props: { originWhitelist, onShouldStartLoadWithRequest, onOpenWindow } }), [onShouldStartLoadWithRequest, onOpenWindow]);
 }

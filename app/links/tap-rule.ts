@@ -4,6 +4,7 @@ import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTyp
 
 import { question } from '../first-use';
 import { useTexts } from '../texts/texts';
+import type { WebViewPart } from '../web-view-parts';
 
 // How long a tap lets the site hand something to another app: as long as a browser's transient
 // user activation lasts.
@@ -57,10 +58,11 @@ export type TapRule = {
     onTouchEnd: (event: GestureResponderEvent) => void;
     onTouchCancel: () => void;
   };
-  /** The web view's load start: on Android, a new main-frame document. */
-  onLoadStart: (event: WebViewNavigationEvent) => void;
-  /** The site's top document reported a trusted key press or click (its channel, this start's secret). */
-  onPageActivation: () => void;
+  /**
+   * The web view's load starts (on Android, a new main-frame document), and the trusted key
+   * presses and clicks the site's top document reports (its channel, this start's secret).
+   */
+  part: WebViewPart;
   /** Hands `handOff` over now, once allowed, or drops it. */
   handOff: (handOff: HandOff) => void;
 };
@@ -220,7 +222,8 @@ export function useTapRule(): TapRule {
   );
 
   const touches = useMemo(() => ({ onTouchStart, onTouchMove, onTouchEnd, onTouchCancel }), [onTouchStart, onTouchMove, onTouchEnd, onTouchCancel]);
-  return useMemo(() => ({ touches, onLoadStart, onPageActivation, handOff }), [touches, onLoadStart, onPageActivation, handOff]);
+  const part = useMemo<WebViewPart>(() => ({ onLoadStart, pageMessages: { onActivation: onPageActivation } }), [onLoadStart, onPageActivation]);
+  return useMemo(() => ({ touches, part, handOff }), [touches, part, handOff]);
 }
 
 function withinSlop(at: { x: number; y: number }, { pageX, pageY }: { pageX: number; pageY: number }): boolean {

@@ -18,6 +18,7 @@ import {
 import { report } from '../report';
 import { withTimeout } from '../time-bound';
 import type { TapRule } from '../links/tap-rule';
+import type { WebViewPart } from '../web-view-parts';
 
 // The app's side of the site's page API (bridge.ts has the page's): the push registration,
 // the notification permission, Web Share where the web view has none, the store's review and the
@@ -195,5 +196,10 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
 
   const [features] = useState(pageFeatures);
   const config = useMemo<PageApiConfig>(() => ({ platform: Platform.OS, appVersion, features, state }), [features, state]);
-  return { config, onRequest, onPageFinished, deliver };
+  // The requests of the site's top document, and each finished page told the news again.
+  const part = useMemo<WebViewPart>(
+    () => ({ pageMessages: { onApiRequest: (request) => void onRequest(request) }, onLoadEnd: onPageFinished }),
+    [onRequest, onPageFinished],
+  );
+  return { config, deliver, part };
 }

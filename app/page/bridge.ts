@@ -298,6 +298,14 @@ export type PresenceMessage = { present: true };
 
 export type PageMessage = ChannelMessage | ApiMessage | ActivationMessage | PresenceMessage | FileMessage;
 
+/** Who hears each kind of message but a channel's (a channel's text goes to that channel's handler). */
+export type PageMessageHandlers = {
+  onApiRequest?: (request: ApiMessage) => void;
+  onActivation?: () => void;
+  onPresent?: () => void;
+  onFile?: (message: FileMessage) => void;
+};
+
 /**
  * What the site's top document of this start sent: a channel's text, a page API request, an
  * activation or its presence; null for anything else.
