@@ -5,7 +5,7 @@ import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes
 
 import splashAnimation from '../assets/splash.json';
 import { useTexts } from './texts/texts';
-import type { WebViewPart } from './web-view-parts';
+import type { WebViewPart } from './screen/web-view-parts';
 
 const splashImage = require('../assets/splash.png');
 

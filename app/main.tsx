@@ -8,15 +8,15 @@ import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native'
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 
-import { BackBar, useBackBar } from './back-bar';
+import { BackBar, useBackBar } from './back-bar/back-bar';
 import { appVersion, siteOrigin } from './configuration';
 import { customDialog } from './first-use';
 import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
-import { useKeyboardInset } from './keyboard-inset';
+import { useKeyboardInset } from './screen/keyboard-inset';
 import { type Outside, useLinks } from './links/links';
 import { LoadingPage, useLoadingOverlay } from './loading';
-import { useNativeWebView } from './native-web-view';
+import { useNativeWebView } from './screen/native-web-view';
 import { pageThatOpenedTheApp, useOutsidePages } from './links/opened-pages';
 import { buildBridgeScript, buildChannelScript, type FileOrder, type PageMessageHandlers, readPageMessage } from './page/bridge';
 import { type TokenAtStart, usePageApi } from './page/api';
@@ -28,8 +28,8 @@ import { withTimeout } from './time-bound';
 import { useSiteFiles } from './files/site-files';
 import { useTapRule } from './links/tap-rule';
 import { useTexts } from './texts/texts';
-import { UnreachableNotice, useUnreachableSite } from './unreachable-notice';
-import { useWebViewParts, type WebViewPart } from './web-view-parts';
+import { UnreachableNotice, useUnreachableSite } from './unreachable/unreachable-notice';
+import { useWebViewParts, type WebViewPart } from './screen/web-view-parts';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up

@@ -13,7 +13,7 @@ const EFFECTS = {
     'installs globalThis.expo, whose uuidv4 the page bridge draws its secrets from as it loads, and its native module proxies',
   '/node_modules/expo/src/winter/index.ts': "the Winter runtime's globals (URL, TextDecoder, FormData, fetch's streams)",
   '/node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts':
-    "registers the web view's native component (app/native-web-view.tsx renders the same one)",
+    "registers the web view's native component (app/screen/native-web-view.tsx renders the same one)",
   '/node_modules/@react-native-firebase/messaging/dist/module/index.js':
     "registers the messaging client's headless task, which runs the background handler on Android",
 };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet, View } from 'react-native';
 
-import { useKeyboardInset } from '../app/keyboard-inset';
+import { useKeyboardInset } from '../app/screen/keyboard-inset';
 
 // A phone of 412 × 915 dp, edge to edge: status bar 24, navigation bar 48, keyboard 300 above it.
 const SCREEN = 915;

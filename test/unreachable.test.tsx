@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { siteOrigin } from '../app/configuration';
 import { en } from '../app/texts/en';
 import { navigationScript } from '../app/links/site-address';
-import { TRY_BOUND_MS } from '../app/unreachable-notice';
+import { TRY_BOUND_MS } from '../app/unreachable/unreachable-notice';
 import { consoleLines, secret } from './console';
 import { secureStoreFake } from './fakes/expo-secure-store';
 import { NetworkStateType, networkFake } from './fakes/expo-network';

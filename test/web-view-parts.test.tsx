@@ -1,7 +1,7 @@
 import { render, renderHook } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useWebViewParts, type WebViewPart } from '../app/web-view-parts';
+import { useWebViewParts, type WebViewPart } from '../app/screen/web-view-parts';
 
 // The screen's behaviours meet in the web view through their parts: each event reaches every part
 // that takes it, in the list's order; a prop has one owner.

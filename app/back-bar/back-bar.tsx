@@ -2,9 +2,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { inDirection } from './right-to-left';
-import { useLanguage } from './texts/texts';
-import type { WebViewPart } from './web-view-parts';
+import { inDirection } from '../right-to-left';
+import { useLanguage } from '../texts/texts';
+import type { WebViewPart } from '../screen/web-view-parts';
 
 export type BackBarState = {
   /** Whether the document shown is not one of the site's own pages, so the bar shows. */

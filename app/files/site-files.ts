@@ -10,7 +10,7 @@ import type { TapRule } from '../links/tap-rule';
 import type { FileMessage, FileOrder } from '../page/bridge';
 import { report } from '../report';
 import type { Texts } from '../texts/texts';
-import type { WebViewPart } from '../web-view-parts';
+import type { WebViewPart } from '../screen/web-view-parts';
 import type { Transfers } from './transfer';
 
 // Files the site offers reach the customer through the system's share sheet (iOS: Save to Files,

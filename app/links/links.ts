@@ -5,7 +5,7 @@ import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-nativ
 import type { SessionKind } from './auth-session';
 import { identityPageHosts, paymentAppSchemes, paymentWindowHosts, previewProviderOrigins, siteOrigin, systemLinkSchemes } from '../configuration';
 import { fileOrigin, originOf, withoutSessionKey } from './site-address';
-import type { WebViewPart } from '../web-view-parts';
+import type { WebViewPart } from '../screen/web-view-parts';
 import type { HandOff, HandOffSubject, TapRule } from './tap-rule';
 
 // Where the addresses the site's pages and frames ask for go: the web view, another app, the

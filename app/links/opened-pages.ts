@@ -2,7 +2,7 @@ import { getInitialNotification, getMessaging, onNotificationOpenedApp, type Rem
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Linking, Platform } from 'react-native';
 
-import type { WebViewPart } from '../web-view-parts';
+import type { WebViewPart } from '../screen/web-view-parts';
 import { type SessionKind, useAuthSession } from './auth-session';
 
 // The ways into a page of the site from outside the app: a tap on a notification the system

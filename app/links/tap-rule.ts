@@ -4,7 +4,7 @@ import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTyp
 
 import { question } from '../first-use';
 import { useTexts } from '../texts/texts';
-import type { WebViewPart } from '../web-view-parts';
+import type { WebViewPart } from '../screen/web-view-parts';
 
 // How long a tap lets the site hand something to another app: as long as a browser's transient
 // user activation lasts.

@@ -18,7 +18,7 @@ import {
 import { report } from '../report';
 import { withTimeout } from '../time-bound';
 import type { TapRule } from '../links/tap-rule';
-import type { WebViewPart } from '../web-view-parts';
+import type { WebViewPart } from '../screen/web-view-parts';
 
 // The app's side of the site's page API (bridge.ts has the page's): the push registration,
 // the notification permission, Web Share where the web view has none, the store's review and the

@@ -72,7 +72,7 @@ const RECEIVER = '__orderAppReceive';
  * Enter or Space tells the app, which may then ask before a hand-off (isTrusted is unforgeable; the
  * key is read through the getter taken at document start). So is the presence of an HTML document
  * ({present, secret}, not for a PDF, an image or a text the site serves): the app's back bar
- * (back-bar.tsx) stays away from the site's own pages. Told once per document, and again when the
+ * (back-bar/back-bar.tsx) stays away from the site's own pages. Told once per document, and again when the
  * back-forward cache shows it, as a restored document runs no script again. (Where there is no
  * `document` at all, as in some test fixtures, the try leaves it untold.) And what the page says
  * of the files it offers (files.ts).

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { WebViewProps } from 'react-native-webview';
 
-import type { PageMessageHandlers } from './page/bridge';
+import type { PageMessageHandlers } from '../page/bridge';
 
 // Each behaviour of the ordering screen is a hook that returns its part in the web view: the props
 // only it sets, and its part in each of the web view's events and of the page's messages. The

@@ -3,10 +3,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { useBackOnline } from './back-online';
-import { inDirection } from './right-to-left';
-import { useLanguage } from './texts/texts';
-import type { WebViewPart } from './web-view-parts';
+import { useBackOnline } from '../back-online';
+import { inDirection } from '../right-to-left';
+import { useLanguage } from '../texts/texts';
+import type { WebViewPart } from '../screen/web-view-parts';
 
 /** The first try of its own after a failure, with the phone online; each next one waits twice as long. */
 export const FIRST_RETRY_MS = 2000;

@@ -46,7 +46,7 @@
 //   or sent the view there (injectJavaScript during the handler), else "dropped".
 //
 // Documents that are not pages, which WKWebView shows in place of the site: the app's back bar
-// shows over them on web builds as it does on iOS (app/back-bar.tsx), since no channel script
+// shows over them on web builds as it does on iOS (app/back-bar/back-bar.tsx), since no channel script
 // tells it that they are the site's pages. An image or a text is a document of its type in the
 // frame, readable by the parent and adopted as any (its document.contentType is what it was
 // served as); a browser with a PDF viewer holds a document of type application/pdf there as well.
