@@ -163,6 +163,9 @@ async function route(req, res, state, addresses) {
   if (pathname === '/__preview/shell.js') return sendFile(res, join(here, 'shell', 'shell.js'));
   if (pathname === '/__preview/bare') return sendFile(res, join(here, 'shell', 'bare.html'));
 
+  // The site's origin, as the app's web build has it compiled in: the push sender checks a
+  // message's page against it, as the app will.
+  if (req.method === 'GET' && pathname === '/__preview/origin') return sendJson(res, 200, { origin });
   if (post && pathname === '/__preview/push/token') {
     await jsonBody(req, addresses);
     return sendJson(res, 200, { token: `preview-${randomBytes(12).toString('hex')}` });

@@ -347,6 +347,12 @@ describe('push', () => {
   const sendTo = async (message: object) =>
     JSON.parse((await send('/__preview/push/send', { method: 'POST', headers: json, body: JSON.stringify(message) })).body) as { delivered: number };
 
+  // The origin its web build has compiled in, against which the sender checks a message's page.
+  it.each(['127.0.0.1', 'localhost'])("tells the sender its site's origin, also when asked as %s", async (name) => {
+    const reply = await send('/__preview/origin', { headers: { host: `${name}:${port}` } });
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([200, { origin: server.origin }]);
+  });
+
   it('goes to the stream of the token it names only, and without one to every stream', async () => {
     const [a, b] = await Promise.all([stream('preview-a'), stream('preview-b')]);
     try {
