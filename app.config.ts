@@ -82,7 +82,8 @@ export function configFor(env: Record<string, string | undefined>, compiled: Set
     const values = APS_ENVIRONMENTS.join(', ');
     problems.push(`APS_ENVIRONMENT is "${apsEnvironment}": use one of ${values} (iOS's push entitlement), or leave it unset for production.`);
   }
-  // A path given must be that platform's file wherever the config is read.
+  // Whether a build needs them is known at prebuild (plugins/with-firebase-files.js); a path given
+  // must be that platform's file wherever the config is read.
   const firebaseFiles = { android: env.GOOGLE_SERVICES_JSON?.trim() || undefined, ios: env.GOOGLE_SERVICES_PLIST?.trim() || undefined };
   for (const platform of ['android', 'ios'] as const) {
     const problem = firebaseFileProblem(platform, firebaseFiles[platform]);
@@ -173,6 +174,8 @@ export function configFor(env: Record<string, string | undefined>, compiled: Set
     plugins: [
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
+      // After the Firebase plugin, so that its check runs before the plugin's copy of the files.
+      ['./plugins/with-firebase-files', { variant }],
       ['./plugins/with-link-queries', { schemes: compiled.systemLinkSchemes }],
       './plugins/with-camera-query',
       ['./plugins/with-site-origin', { origin: `https://${host}` }],

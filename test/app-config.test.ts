@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import type { ConfigPlugin, ExportedConfig } from 'expo/config-plugins';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -377,5 +378,42 @@ describe('every setting is checked where the config is read, one line for each m
     });
     expect(app!.siteOrigin).toBe('https://shop.example.com');
     expect(freshAppConfig()().android?.intentFilters?.[0].data).toEqual([{ scheme: 'https', host: 'shop.example.com' }]);
+  });
+});
+
+describe("a prebuild needs its platform's Firebase file, and a production build both (plugins/with-firebase-files)", () => {
+  type Platform = 'android' | 'ios';
+  const withFirebaseFiles: ConfigPlugin<{ variant: string }> = jest.requireActual('../plugins/with-firebase-files');
+  /** The plugin's check as prebuild runs it: the platform's dangerous mods come first. */
+  async function prebuild(variant: string, platform: Platform, given: Partial<Record<Platform, string>>) {
+    const config: ExportedConfig = withFirebaseFiles(
+      { name: 'Order', slug: 'order-shell', android: { googleServicesFile: given.android }, ios: { googleServicesFile: given.ios } },
+      { variant },
+    );
+    const modRequest = { platform, modName: 'dangerous', projectRoot: root, platformProjectRoot: join(root, platform), introspect: false };
+    await config.mods![platform]!.dangerous!({ ...config, modRequest, modResults: undefined } as never);
+  }
+  const unset = (setting: string, why: string, file: string) => `${setting} is unset: ${why}; give the path of ${file}.`;
+  const BOTH = 'a production build needs the Firebase configuration files of both platforms';
+  const own = (named: string) => `a prebuild for ${named} needs its Firebase configuration file`;
+  const files = { android: dummyJson, ios: dummyPlist };
+
+  test.each<[string, Platform, Partial<Record<Platform, string>>, string[] | null]>([
+    ['development', 'android', { android: dummyJson }, null],
+    ['preview', 'ios', { ios: dummyPlist }, null],
+    ['development', 'android', { ios: dummyPlist }, [unset('GOOGLE_SERVICES_JSON', own('Android'), 'google-services.json')]],
+    ['preview', 'ios', {}, [unset('GOOGLE_SERVICES_PLIST', own('iOS'), 'GoogleService-Info.plist')]],
+    ['production', 'android', files, null],
+    ['production', 'android', { android: dummyJson }, [unset('GOOGLE_SERVICES_PLIST', BOTH, 'GoogleService-Info.plist')]],
+    [
+      'production',
+      'ios',
+      {},
+      [unset('GOOGLE_SERVICES_JSON', BOTH, 'google-services.json'), unset('GOOGLE_SERVICES_PLIST', BOTH, 'GoogleService-Info.plist')],
+    ],
+  ])('APP_VARIANT=%s, prebuild for %s with %p', async (variant, platform, given, lines) => {
+    const done = prebuild(variant, platform, given);
+    if (lines) await expect(done).rejects.toThrow(expect.objectContaining({ name: 'ConfigError', message: lines.join('\n') }));
+    else await expect(done).resolves.toBeUndefined();
   });
 });
