@@ -8,9 +8,14 @@ export const appVersion = '1.0.0';
 // The reserved, never-resolving default: a build without a host cannot reach a real site by accident.
 export const PLACEHOLDER_HOST = 'order.example.invalid';
 
-/** The host a build uses for the value of EXPO_PUBLIC_ORDER_SITE_HOST. */
+/**
+ * The host a build uses for the value of EXPO_PUBLIC_ORDER_SITE_HOST: a pasted `https://host` or
+ * `https://host/` counts as its host. app.config.ts refuses a build whose host this leaves no bare
+ * host name, so the app and the native projects always agree on it.
+ */
 export function siteHostOf(value: string | undefined): string {
-  return (value?.trim() || PLACEHOLDER_HOST).toLowerCase();
+  const host = (value?.trim() || PLACEHOLDER_HOST).toLowerCase();
+  return /^https:\/\/([^/]+)\/?$/.exec(host)?.[1] ?? host;
 }
 
 export const orderSiteHost: string = siteHostOf(process.env.EXPO_PUBLIC_ORDER_SITE_HOST);

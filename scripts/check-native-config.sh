@@ -3,19 +3,25 @@
 # production one (APP_VARIANT, with a made-up real host), with a dummy Firebase configuration made
 # for the check, and asserts what those builds rely on: permissions, backup, cleartext and local
 # networking, the notification icon and colour, the iOS push set-up and associated domains, what
-# the site's pages may use (location, the camera in file inputs) and our patch of the web view.
+# the site's pages may use (location, the camera in file inputs) and our patch of the web view;
+# then that mistaken settings stop expo config and prebuild with a line naming each.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)
 trap "rm -rf \"$scratch\"" EXIT
 
+# A copy of the tree, which prebuild may change: copy_tree <dir>
+copy_tree() {
+  mkdir "$1"
+  git -C "$root" ls-files -z --cached --others --exclude-standard | (cd "$root" && xargs -0 cp --parents -t "$1")
+  ln -s "$root/node_modules" "$1/node_modules"
+}
+
 # One copy of the tree a variant, each prebuilt with its own environment: prebuild <name> VAR=...
 prebuild() {
   local dir="$scratch/$1"
   shift
-  mkdir "$dir"
-  git -C "$root" ls-files -z --cached --others --exclude-standard | (cd "$root" && xargs -0 cp --parents -t "$dir")
-  ln -s "$root/node_modules" "$dir/node_modules"
+  copy_tree "$dir"
   cp "$scratch/google-services.json" "$scratch/GoogleService-Info.plist" "$dir/"
   (cd "$dir" && env "$@" GOOGLE_SERVICES_JSON=./google-services.json GOOGLE_SERVICES_PLIST=./GoogleService-Info.plist \
     npx expo prebuild --no-install --platform all >prebuild.log 2>&1) || { cat "$dir/prebuild.log"; exit 1; }
@@ -172,4 +178,25 @@ plist=$(find ios -maxdepth 2 -name Info.plist | head -n 1)
 check 'iOS development keeps NSAllowsLocalNetworking for the bundler' \
   "plist_value '$plist' NSAllowsLocalNetworking | grep -q '<true/>'"
 check 'iOS development asks for no Face ID' "! grep -q NSFaceIDUsageDescription '$plist'"
+
+# ---- Mistaken settings, as Expo's CLI prints them ---------------------------------
+# A line naming each setting, no stack trace, a failed exit. Runs expo in a fresh copy, without
+# the dummy Firebase files unless given: refused <name> <expo arguments> VAR=...
+refused() {
+  local dir="$scratch/$1" args=$2
+  shift 2
+  copy_tree "$dir"
+  status=0
+  out=$(cd "$dir" && env -u GOOGLE_SERVICES_JSON -u GOOGLE_SERVICES_PLIST FORCE_COLOR=0 "$@" npx expo $args 2>&1) || status=$?
+}
+no_stack='! grep -q "^ *at " <<<"$out"'
+refused config 'config --type public' APP_VARIANT=production EXPO_PUBLIC_ORDER_SITE_HOST=https://shop.example.com/8 \
+  APP_ID=com.your_company.order GOOGLE_SERVICES_JSON=/nonexistent.json
+check 'expo config stops on mistaken settings, a line naming each, no stack trace' \
+  "[ \$status != 0 ] && $no_stack && grep -q '^EXPO_PUBLIC_ORDER_SITE_HOST is \"https://shop.example.com/8\": ' <<<\"\$out\" &&
+    grep -q '^APP_ID is \"com.your_company.order\": ' <<<\"\$out\" && grep -q '^GOOGLE_SERVICES_JSON is \"/nonexistent.json\": ' <<<\"\$out\""
+refused prebuild 'prebuild --no-install --platform android' APP_VARIANT=production EXPO_PUBLIC_ORDER_SITE_HOST=order.example.com \
+  GOOGLE_SERVICES_JSON="$scratch/google-services.json"
+check 'a production prebuild without GOOGLE_SERVICES_PLIST stops, naming it, no stack trace' \
+  "[ \$status != 0 ] && $no_stack && grep -q 'GOOGLE_SERVICES_PLIST is unset: a production build needs' <<<\"\$out\""
 exit $fail

@@ -1,3 +1,11 @@
+import type { ExpoConfig } from 'expo/config';
+import type { ConfigPlugin, ExportedConfig } from 'expo/config-plugins';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { configFor } from '../app.config';
+import * as settings from '../app/configuration';
 import { consoleLines } from './console';
 
 type AppConfig = typeof import('../app.config').default;
@@ -77,7 +85,7 @@ describe("the app's store pages, which the page API's openStore opens", () => {
 
   test.each([
     { name: 'the default package', appId: undefined, page: 'https://play.google.com/store/apps/details?id=com.example.ordershell' },
-    { name: "the shop's package", appId: 'com.your_company.order', page: 'https://play.google.com/store/apps/details?id=com.your_company.order' },
+    { name: "the shop's package", appId: 'com.yourcompany.order', page: 'https://play.google.com/store/apps/details?id=com.yourcompany.order' },
   ])("Google Play's is the package's page: $name", ({ appId, page }) => {
     const config = storeConfig({ APP_ID: appId });
     expect(config.android?.playStoreUrl).toBe(page);
@@ -137,5 +145,275 @@ describe("the app's texts at build time", () => {
       ar: { ios: expect.objectContaining({ NSCameraUsageDescription: tables.ar.texts.ios!.camera }) },
       en: { ios: expect.objectContaining({ NSCameraUsageDescription: tables.en.texts.ios!.camera }) },
     });
+  });
+});
+
+// Firebase files as the config is given them: check-native-config.sh's own dummies (which its
+// prebuilds must get through), and files that are not what their setting names.
+const root = resolve(__dirname, '..');
+const files = mkdtempSync(join(tmpdir(), 'app-config-'));
+afterAll(() => rmSync(files, { recursive: true, force: true }));
+const nativeCheck = readFileSync(join(root, 'scripts', 'check-native-config.sh'), 'utf8');
+const dummyOf = (name: string, end: string) => {
+  const body = new RegExp(`cat >"\\$scratch/${name.replace(/\./g, '\\.')}" <<'${end}'\n([\\s\\S]*?)\n${end}\n`).exec(nativeCheck);
+  if (!body) throw new Error(`check-native-config.sh writes no ${name}`);
+  return body[1];
+};
+const fixture = (name: string, text: string) => {
+  writeFileSync(join(files, name), text);
+  return join(files, name);
+};
+const dummyJson = fixture('google-services.json', dummyOf('google-services.json', 'JSON'));
+const dummyPlist = fixture('GoogleService-Info.plist', dummyOf('GoogleService-Info.plist', 'PLIST'));
+const noClient = fixture('no-client.json', '{"project_info":{"project_id":"x"}}');
+const notJson = fixture('broken.json', '{"project_info":');
+const noAppId = fixture(
+  'no-app-id.plist',
+  '<?xml version="1.0"?>\n<plist version="1.0"><dict><key>API_KEY</key><string>x</string></dict></plist>',
+);
+mkdirSync(join(files, 'folder'));
+
+describe('every setting is checked where the config is read, one line for each mistake', () => {
+  const compiledNames = Object.keys(settings);
+  const BASE_ENV = { APP_VARIANT: 'development', EXPO_PUBLIC_ORDER_SITE_HOST: 'order.example.com' };
+  const plugin = (config: ExpoConfig, name: string) =>
+    (config.plugins?.find((entry) => Array.isArray(entry) && entry[0] === name) as [string, Record<string, unknown>] | undefined)?.[1];
+  // Where each setting's accepted value shows in the config; the other lists show nowhere in it.
+  const readers: Record<string, (config: ExpoConfig) => unknown> = {
+    EXPO_PUBLIC_ORDER_SITE_HOST: (config) => {
+      const [{ host }] = config.android?.intentFilters?.[0].data as { host: string }[];
+      // The same host wherever the native projects name it.
+      expect(config.ios?.associatedDomains).toEqual([`applinks:${host}`, `webcredentials:${host}`]);
+      expect(plugin(config, './plugins/with-site-origin')).toEqual({ origin: `https://${host}` });
+      return host;
+    },
+    APP_ID: (config) => {
+      expect(config.ios?.bundleIdentifier).toBe(config.android?.package);
+      return config.android?.package;
+    },
+    APP_STORE_URL: (config) => config.ios?.appStoreUrl,
+    APS_ENVIRONMENT: (config) => config.ios?.entitlements?.['aps-environment'],
+    GOOGLE_SERVICES_JSON: (config) => config.android?.googleServicesFile,
+    GOOGLE_SERVICES_PLIST: (config) => config.ios?.googleServicesFile,
+    systemLinkSchemes: (config) => plugin(config, './plugins/with-link-queries')?.schemes,
+    defaultLanguage: (config) => config.ios?.infoPlist?.CFBundleDevelopmentRegion,
+  };
+  // The expected lines, as the config says them.
+  const HOST = 'EXPO_PUBLIC_ORDER_SITE_HOST';
+  const notHost = (value: string, why: string) => ({
+    line: `${HOST} is "${value}": not a bare host name (${why}); give the ordering site's host alone, like order.your-domain.com.`,
+  });
+  const pasted = (value: string, host: string) => ({ accepted: host, warning: `${HOST} is "${value}": the app takes its host, ${host}.` });
+  const LABELS = 'only letters, digits and hyphens between its dots, 1 to 63 of them, no hyphen first or last';
+  const notAppId = (value: string, why: string) => ({
+    line:
+      `APP_ID is "${value}": not an id both stores take (${why}); use two or more dot-separated parts of letters and digits, ` +
+      'each starting with a letter, like com.yourcompany.order.',
+  });
+  const notStorePage = (value: string) => ({
+    line: `APP_STORE_URL is "${value}": give the app's App Store page, https://apps.apple.com/app/id…, or leave it unset.`,
+  });
+  const notFile = (setting: string, value: string, why: string) => ({ line: `${setting} is "${value}": ${why}.` });
+  const ANDROID_FILE =
+    "not Firebase's Android configuration file, google-services.json (JSON with project_info and client); " +
+    "the other platform's goes in GOOGLE_SERVICES_PLIST";
+  const IOS_FILE =
+    "not Firebase's iOS configuration file, GoogleService-Info.plist (an XML property list with GOOGLE_APP_ID); " +
+    "the other platform's goes in GOOGLE_SERVICES_JSON";
+  const inConfiguration = (name: string, value: string, why: string) => ({
+    line: `${name} in app/configuration.ts has "${value}": ${why}.`,
+  });
+  const SCHEME = 'not a lower-case scheme (a letter, then letters, digits, "+", "-" or "."; no ":")';
+  const notListHost = (name: string, value: string, why: string) =>
+    inConfiguration(name, value, `not a bare lower-case host name (${why})`);
+  const label = 'a'.repeat(63);
+  const tooLong = `${label}.${label}.${label}.${label}`;
+
+  // setting, value, expected: its line, or the value the config takes ('accepted': a list the config does not show)
+  type Expected = { line: string } | { accepted: unknown; warning?: string } | 'accepted';
+  test.each<[string, unknown, Expected]>([
+    [HOST, 'Shop.Example.com', { accepted: 'shop.example.com' }],
+    [HOST, 'xn--mgbh0fb.example', { accepted: 'xn--mgbh0fb.example' }],
+    [HOST, `${label}.b-2.example`, { accepted: `${label}.b-2.example` }],
+    // A pasted address of the site is taken as its host, and said once.
+    [HOST, ' https://shop.example.com ', pasted('https://shop.example.com', 'shop.example.com')],
+    [HOST, 'HTTPS://Shop.Example.com/', pasted('HTTPS://Shop.Example.com/', 'shop.example.com')],
+    [HOST, 'https://https://shop.example.com', notHost('https://https://shop.example.com', 'it has a scheme')],
+    [HOST, 'http://shop.example.com', notHost('http://shop.example.com', 'http://: the app opens the site over https only')],
+    [HOST, 'ftp://shop.example.com', notHost('ftp://shop.example.com', 'it has a scheme')],
+    [HOST, 'not a url', notHost('not a url', LABELS)],
+    [HOST, 'shop.example.com/8', notHost('shop.example.com/8', 'it has a path')],
+    [HOST, 'https://shop.example.com/8', notHost('https://shop.example.com/8', 'it has a path')],
+    [HOST, 'shop.example.com/', notHost('shop.example.com/', 'it has a path')],
+    [HOST, 'https://shop.example.com:443/', notHost('https://shop.example.com:443/', 'it has a port')],
+    [HOST, 'https://me@shop.example.com', notHost('https://me@shop.example.com', 'it has a user name')],
+    [HOST, 'shop.example.com.', notHost('shop.example.com.', 'it ends in a dot')],
+    [HOST, 'localhost', notHost('localhost', 'it has no dot')],
+    [HOST, '192.168.1.10', notHost('192.168.1.10', 'it is an IP address')],
+    [HOST, 'https://[::1]/', notHost('https://[::1]/', 'it is an IP address')],
+    [HOST, '-shop.example.com', notHost('-shop.example.com', LABELS)],
+    [HOST, 'shop..example.com', notHost('shop..example.com', LABELS)],
+    [HOST, `${label}a.example`, notHost(`${label}a.example`, LABELS)],
+    [HOST, tooLong, notHost(tooLong, 'it is longer than 253 characters')],
+
+    ['APP_ID', 'Com.Example.Order2', { accepted: 'Com.Example.Order2' }],
+    ['APP_ID', ' ', { accepted: 'com.example.ordershell' }],
+    ['APP_ID', 'com.your_company.order', notAppId('com.your_company.order', 'an Apple bundle id has no "_"')],
+    ['APP_ID', 'com.your-company.order', notAppId('com.your-company.order', 'an Android package has no "-"')],
+    ['APP_ID', 'not an id', notAppId('not an id', '"not an id" is not letters and digits')],
+    ['APP_ID', 'com..order', notAppId('com..order', 'an empty part')],
+    ['APP_ID', 'ordershell', notAppId('ordershell', 'Android needs two parts at least')],
+    ['APP_ID', 'com.example.1order', notAppId('com.example.1order', '"1order" starts with a digit, which Android refuses')],
+    ['APP_ID', 'com.example.new', notAppId('com.example.new', '"new" is a Java keyword, which Android refuses')],
+
+    ['APP_STORE_URL', 'https://apps.apple.com/sa/app/order/id1234567890', { accepted: 'https://apps.apple.com/sa/app/order/id1234567890' }],
+    ['APP_STORE_URL', 'https://example.com/app/id1234567890', notStorePage('https://example.com/app/id1234567890')],
+    ['APP_STORE_URL', 'https://apps.apple.com.example.com/app/id1', notStorePage('https://apps.apple.com.example.com/app/id1')],
+    ['APP_STORE_URL', 'https://apps.apple.com:8443/app/id1', notStorePage('https://apps.apple.com:8443/app/id1')],
+
+    ['APS_ENVIRONMENT', 'development', { accepted: 'development' }],
+    ['APS_ENVIRONMENT', '', { accepted: 'production' }],
+    [
+      'APS_ENVIRONMENT',
+      'sandbox',
+      { line: "APS_ENVIRONMENT is \"sandbox\": use one of development, production (iOS's push entitlement), or leave it unset for production." },
+    ],
+
+    ['GOOGLE_SERVICES_JSON', dummyJson, { accepted: dummyJson }],
+    ['GOOGLE_SERVICES_JSON', '', { accepted: undefined }],
+    ['GOOGLE_SERVICES_JSON', '/nonexistent.json', notFile('GOOGLE_SERVICES_JSON', '/nonexistent.json', 'there is no such file')],
+    [
+      'GOOGLE_SERVICES_JSON',
+      './secrets/google-services.json',
+      notFile(
+        'GOOGLE_SERVICES_JSON',
+        './secrets/google-services.json',
+        `there is no such file (looked for ${root}/secrets/google-services.json)`,
+      ),
+    ],
+    ['GOOGLE_SERVICES_JSON', `${dummyJson}/x.json`, notFile('GOOGLE_SERVICES_JSON', `${dummyJson}/x.json`, 'there is no such file')],
+    ['GOOGLE_SERVICES_JSON', join(files, 'folder'), notFile('GOOGLE_SERVICES_JSON', join(files, 'folder'), 'a folder, not a file')],
+    ['GOOGLE_SERVICES_JSON', dummyPlist, notFile('GOOGLE_SERVICES_JSON', dummyPlist, ANDROID_FILE)],
+    ['GOOGLE_SERVICES_JSON', noClient, notFile('GOOGLE_SERVICES_JSON', noClient, ANDROID_FILE)],
+    ['GOOGLE_SERVICES_JSON', notJson, notFile('GOOGLE_SERVICES_JSON', notJson, ANDROID_FILE)],
+    ['GOOGLE_SERVICES_PLIST', dummyPlist, { accepted: dummyPlist }],
+    ['GOOGLE_SERVICES_PLIST', dummyJson, notFile('GOOGLE_SERVICES_PLIST', dummyJson, IOS_FILE)],
+    ['GOOGLE_SERVICES_PLIST', noAppId, notFile('GOOGLE_SERVICES_PLIST', noAppId, IOS_FILE)],
+
+    ['systemLinkSchemes', ['tel', 'mailto', 'ms-settings', 'web+order'], { accepted: ['tel', 'mailto', 'ms-settings', 'web+order'] }],
+    ['systemLinkSchemes', ['tel', 'mailto:'], inConfiguration('systemLinkSchemes', 'mailto:', SCHEME)],
+    ['systemLinkSchemes', ['Tel'], inConfiguration('systemLinkSchemes', 'Tel', SCHEME)],
+    ['paymentAppSchemes', ['upi', 'bankid'], 'accepted'],
+    ['paymentAppSchemes', ['upi://'], inConfiguration('paymentAppSchemes', 'upi://', SCHEME)],
+    ['paymentAppSchemes', ['2pay'], inConfiguration('paymentAppSchemes', '2pay', SCHEME)],
+    ['identityPageHosts', ['accounts.google.com', 'login.example.co.uk'], 'accepted'],
+    ['identityPageHosts', ['Accounts.Google.com'], notListHost('identityPageHosts', 'Accounts.Google.com', 'it has capital letters')],
+    [
+      'identityPageHosts',
+      ['https://accounts.google.com'],
+      notListHost('identityPageHosts', 'https://accounts.google.com', 'it has a scheme'),
+    ],
+    ['paymentWindowHosts', ['www.paypal.com'], 'accepted'],
+    ['paymentWindowHosts', ['pay.klarna.com/checkout'], notListHost('paymentWindowHosts', 'pay.klarna.com/checkout', 'it has a path')],
+    ['legacyReturnScheme', 'shop-return', 'accepted'],
+    ['legacyReturnScheme', 'order_shell', inConfiguration('legacyReturnScheme', 'order_shell', SCHEME)],
+    ['defaultLanguage', 'en', { accepted: 'en' }],
+    ['defaultLanguage', 'fr', inConfiguration('defaultLanguage', 'fr', 'no table app/texts/fr.ts; use one of ar, en')],
+    ['defaultLanguage', 'toString', inConfiguration('defaultLanguage', 'toString', 'no table app/texts/toString.ts; use one of ar, en')],
+  ])('%s %p', (setting, value, expected) => {
+    const compiled = compiledNames.includes(setting);
+    const env = compiled ? BASE_ENV : { ...BASE_ENV, [setting]: value as string };
+    const run = () => configFor(env, compiled ? { ...settings, [setting]: value } : settings);
+    if (typeof expected === 'object' && 'line' in expected) {
+      expect(run).toThrow(expect.objectContaining({ name: 'ConfigError', message: expected.line }));
+      return;
+    }
+    const { config, warnings } = run();
+    if (expected === 'accepted') return expect(warnings).toEqual([]);
+    expect(warnings).toEqual(expected.warning ? [expected.warning] : []);
+    expect(readers[setting](config)).toEqual(expected.accepted);
+  });
+
+  test('several mistakes stop the config together, each on its line, as a ConfigError (printed without its stack)', () => {
+    const env = {
+      APP_VARIANT: 'prod',
+      EXPO_PUBLIC_ORDER_SITE_HOST: 'http://shop.example.com',
+      APP_ID: 'com.your_company.order',
+      GOOGLE_SERVICES_PLIST: dummyJson,
+    };
+    const run = () => configFor(env, { ...settings, identityPageHosts: ['Accounts.Google.com'] });
+    expect(run).toThrow(expect.objectContaining({ name: 'ConfigError' }));
+    let message = '';
+    try {
+      run();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split('\n')).toEqual([
+      expect.stringMatching(/^identityPageHosts in app\/configuration\.ts has "Accounts\.Google\.com": /),
+      expect.stringMatching(/^APP_VARIANT is "prod": /),
+      expect.stringMatching(/^EXPO_PUBLIC_ORDER_SITE_HOST is "http:\/\/shop\.example\.com": /),
+      expect.stringMatching(/^APP_ID is "com\.your_company\.order": /),
+      expect.stringMatching(/^GOOGLE_SERVICES_PLIST is ".*google-services\.json": /),
+    ]);
+  });
+
+  test('a Firebase file that cannot be read is named with the reason', () => {
+    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const read = jest.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    });
+    expect(() => configFor({ ...BASE_ENV, GOOGLE_SERVICES_JSON: dummyJson }, settings)).toThrow(
+      expect.objectContaining({ message: `GOOGLE_SERVICES_JSON is "${dummyJson}": the file cannot be read (EACCES).` }),
+    );
+    read.mockRestore();
+  });
+
+  test('the app compiles in the host the config took from a pasted address', () => {
+    process.env.EXPO_PUBLIC_ORDER_SITE_HOST = 'https://Shop.Example.com/';
+    let app: typeof settings | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module as the app loads it with this host
+      app = require('../app/configuration');
+    });
+    expect(app!.siteOrigin).toBe('https://shop.example.com');
+    expect(freshAppConfig()().android?.intentFilters?.[0].data).toEqual([{ scheme: 'https', host: 'shop.example.com' }]);
+  });
+});
+
+describe("a prebuild needs its platform's Firebase file, and a production build both (plugins/with-firebase-files)", () => {
+  type Platform = 'android' | 'ios';
+  const withFirebaseFiles: ConfigPlugin<{ variant: string }> = jest.requireActual('../plugins/with-firebase-files');
+  /** The plugin's check as prebuild runs it: the platform's dangerous mods come first. */
+  async function prebuild(variant: string, platform: Platform, given: Partial<Record<Platform, string>>) {
+    const config: ExportedConfig = withFirebaseFiles(
+      { name: 'Order', slug: 'order-shell', android: { googleServicesFile: given.android }, ios: { googleServicesFile: given.ios } },
+      { variant },
+    );
+    const modRequest = { platform, modName: 'dangerous', projectRoot: root, platformProjectRoot: join(root, platform), introspect: false };
+    await config.mods![platform]!.dangerous!({ ...config, modRequest, modResults: undefined } as never);
+  }
+  const unset = (setting: string, why: string, file: string) => `${setting} is unset: ${why}; give the path of ${file}.`;
+  const BOTH = 'a production build needs the Firebase configuration files of both platforms';
+  const own = (named: string) => `a prebuild for ${named} needs its Firebase configuration file`;
+  const files = { android: dummyJson, ios: dummyPlist };
+
+  test.each<[string, Platform, Partial<Record<Platform, string>>, string[] | null]>([
+    ['development', 'android', { android: dummyJson }, null],
+    ['preview', 'ios', { ios: dummyPlist }, null],
+    ['development', 'android', { ios: dummyPlist }, [unset('GOOGLE_SERVICES_JSON', own('Android'), 'google-services.json')]],
+    ['preview', 'ios', {}, [unset('GOOGLE_SERVICES_PLIST', own('iOS'), 'GoogleService-Info.plist')]],
+    ['production', 'android', files, null],
+    ['production', 'android', { android: dummyJson }, [unset('GOOGLE_SERVICES_PLIST', BOTH, 'GoogleService-Info.plist')]],
+    [
+      'production',
+      'ios',
+      {},
+      [unset('GOOGLE_SERVICES_JSON', BOTH, 'google-services.json'), unset('GOOGLE_SERVICES_PLIST', BOTH, 'GoogleService-Info.plist')],
+    ],
+  ])('APP_VARIANT=%s, prebuild for %s with %p', async (variant, platform, given, lines) => {
+    const done = prebuild(variant, platform, given);
+    if (lines) await expect(done).rejects.toThrow(expect.objectContaining({ name: 'ConfigError', message: lines.join('\n') }));
+    else await expect(done).resolves.toBeUndefined();
   });
 });
