@@ -43,6 +43,9 @@ export default function appConfig(): ExpoConfig {
   const devClient = variant === 'development';
   const appId = env.APP_ID || 'com.example.ordershell';
   const appStoreUrl = appStoreUrlOf(env.APP_STORE_URL);
+  // iOS's Notification Service Extension (plugins/with-notification-service.js), which shows a
+  // background notification's picture; declared below for EAS, which makes its signing.
+  const notificationService = { targetName: 'NotificationService', bundleIdentifier: `${appId}.NotificationService`, entitlements: {} };
 
   return {
     name: 'Order',
@@ -118,6 +121,7 @@ export default function appConfig(): ExpoConfig {
     // Each language's iOS permission texts, written by prebuild as <code>.lproj/InfoPlist.strings.
     locales: Object.fromEntries(Object.keys(texts).map((code) => [code, { ios: stringsFileValues(permissionTextsIn(code)) }])),
     web: { favicon: './assets/favicon.png' },
+    extra: { eas: { build: { experimental: { ios: { appExtensions: [notificationService] } } } } },
     plugins: [
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
@@ -125,6 +129,7 @@ export default function appConfig(): ExpoConfig {
       './plugins/with-camera-query',
       ['./plugins/with-site-origin', { origin: `https://${host}` }],
       ['./plugins/with-notification-icon', { icons: './assets/notification-icon', color: ACCENT }],
+      ['./plugins/with-notification-service', notificationService],
       ['expo-secure-store', { faceIDPermission: false }],
       // The languages the app has texts in (iOS's CFBundleLocalizations, Android 13's per-app
       // language); a change of the phone's language reaches the running app (Android's
