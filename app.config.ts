@@ -94,6 +94,9 @@ export function configFor(env: Record<string, string | undefined>, compiled: Set
   // Only the development client loads its bundle from a bundler on the local network.
   const devClient = variant === 'development';
   const { defaultLanguage } = compiled;
+  // iOS's Notification Service Extension (plugins/with-notification-service.js), which shows a
+  // background notification's picture; declared below for EAS, which makes its signing.
+  const notificationService = { targetName: 'NotificationService', bundleIdentifier: `${appId}.NotificationService`, entitlements: {} };
 
   const config: ExpoConfig = {
     name: 'Order',
@@ -171,6 +174,7 @@ export function configFor(env: Record<string, string | undefined>, compiled: Set
       Object.keys(texts).map((code) => [code, { ios: stringsFileValues(permissionTextsIn(code, defaultLanguage)) }]),
     ),
     web: { favicon: './assets/favicon.png' },
+    extra: { eas: { build: { experimental: { ios: { appExtensions: [notificationService] } } } } },
     plugins: [
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
@@ -180,6 +184,7 @@ export function configFor(env: Record<string, string | undefined>, compiled: Set
       './plugins/with-camera-query',
       ['./plugins/with-site-origin', { origin: `https://${host}` }],
       ['./plugins/with-notification-icon', { icons: './assets/notification-icon', color: ACCENT }],
+      ['./plugins/with-notification-service', notificationService],
       ['expo-secure-store', { faceIDPermission: false }],
       // The languages the app has texts in (iOS's CFBundleLocalizations, Android 13's per-app
       // language); a change of the phone's language reaches the running app (Android's

@@ -2,7 +2,7 @@
 // app/texts/: the Info.plist's are the default language's, each language's InfoPlist.strings its
 // own (the default language's where its table has none), the development region is the default
 // language and CFBundleLocalizations lists every language. Prints one line a finding; exits 1 on any.
-const { readdirSync, readFileSync, existsSync } = require('node:fs');
+const { readdirSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');
 const plist = require('@expo/plist').default;
 const { loadModuleSync } = require('@expo/require-utils');
@@ -39,7 +39,8 @@ const check = (what, ok) => {
   if (!ok) failed = true;
 };
 
-const project = readdirSync(ios).find((name) => existsSync(join(ios, name, 'Info.plist')));
+// The app's folder is named as its Xcode project (the notification service extension has an Info.plist too).
+const project = readdirSync(ios).find((name) => name.endsWith('.xcodeproj')).replace(/\.xcodeproj$/, '');
 const info = plist.parse(readFileSync(join(ios, project, 'Info.plist'), 'utf8'));
 for (const [key, name] of Object.entries(keys)) {
   check(`iOS ${key} in Info.plist is the default language's (${defaultLanguage}) ${name} text`, info[key] === textOf(defaultLanguage, name));

@@ -2,9 +2,10 @@
 # Generates the native projects twice in scratch copies, as a development build and as a
 # production one (APP_VARIANT, with a made-up real host), with a dummy Firebase configuration made
 # for the check, and asserts what those builds rely on: permissions, backup, cleartext and local
-# networking, the notification icon and colour, the iOS push set-up and associated domains, what
-# the site's pages may use (location, the camera in file inputs) and our patch of the web view;
-# then that mistaken settings stop expo config and prebuild with a line naming each.
+# networking, the notification icon and colour, the iOS push set-up, associated domains and
+# notification service extension, what the site's pages may use (location, the camera in file
+# inputs) and our patch of the web view; then that mistaken settings stop expo config and prebuild
+# with a line naming each.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)
@@ -20,11 +21,16 @@ copy_tree() {
 # One copy of the tree a variant, each prebuilt with its own environment: prebuild <name> VAR=...
 prebuild() {
   local dir="$scratch/$1"
-  shift
   copy_tree "$dir"
   cp "$scratch/google-services.json" "$scratch/GoogleService-Info.plist" "$dir/"
+  prebuild_again "$1" all "${@:2}"
+}
+# Prebuilds a copy (again, as on a developer's existing project): prebuild_again <name> <platform> VAR=...
+prebuild_again() {
+  local dir="$scratch/$1" platform=$2
+  shift 2
   (cd "$dir" && env "$@" GOOGLE_SERVICES_JSON=./google-services.json GOOGLE_SERVICES_PLIST=./GoogleService-Info.plist \
-    npx expo prebuild --no-install --platform all >prebuild.log 2>&1) || { cat "$dir/prebuild.log"; exit 1; }
+    npx expo prebuild --no-install --platform "$platform" >>prebuild.log 2>&1) || { cat "$dir/prebuild.log"; exit 1; }
 }
 
 cat >"$scratch/google-services.json" <<'JSON'
@@ -44,7 +50,8 @@ cat >"$scratch/GoogleService-Info.plist" <<'PLIST'
 PLIST
 
 prebuild dev APP_VARIANT=development
-prebuild prod APP_VARIANT=production EXPO_PUBLIC_ORDER_SITE_HOST=order.example.com
+production=(APP_VARIANT=production EXPO_PUBLIC_ORDER_SITE_HOST=order.example.com)
+prebuild prod "${production[@]}"
 
 fail=0
 check() { if eval "$2"; then echo "config check: ok: $1"; else echo "config check: FAILED: $1"; fail=1; fi; }
@@ -53,11 +60,13 @@ permission_tags() { cat "$@" | tr '\n' ' ' | grep -o '<uses-permission[^>]*>' ||
 names() { { grep -o 'android:name="[^"]*"' || true; } | cut -d'"' -f2 | sort -u; }
 # The plist value line that follows a key.
 plist_value() { grep -A1 "<key>$2</key>" "$1" | tail -n 1; }
+# The app's Info.plist, in the folder named as its Xcode project (the extension has one of its own).
+app_plist() { local project=(ios/*.xcodeproj); echo "ios/$(basename "${project[0]}" .xcodeproj)/Info.plist"; }
 
 cd "$scratch/prod"
 manifest=android/app/src/main/AndroidManifest.xml
 res=android/app/src/main/res
-plist=$(find ios -maxdepth 2 -name Info.plist | head -n 1)
+plist=$(app_plist)
 
 # ---- Android, production ------------------------------------------------------
 check 'Android declares POST_NOTIFICATIONS' "grep -q 'android.permission.POST_NOTIFICATIONS' $manifest"
@@ -172,9 +181,14 @@ check 'iOS production has no NSAllowsLocalNetworking' "! grep -q NSAllowsLocalNe
 check "iOS Release builds strip the development client's local-network keys" \
   "grep -q 'Strip Local Network Keys for Release' ios/*.xcodeproj/project.pbxproj"
 check 'iOS production asks for no Face ID' "! grep -q NSFaceIDUsageDescription '$plist'"
+# The Notification Service Extension (a background notification's picture), and the same after
+# prebuilding the project again, as prebuild runs the plugins on an existing ios/ too.
+env "${production[@]}" node "$root/scripts/check-ios-extension.js" ios || fail=1
+prebuild_again prod ios "${production[@]}"
+env "${production[@]}" node "$root/scripts/check-ios-extension.js" ios 'after prebuilding again' || fail=1
 
 cd "$scratch/dev"
-plist=$(find ios -maxdepth 2 -name Info.plist | head -n 1)
+plist=$(app_plist)
 check 'iOS development keeps NSAllowsLocalNetworking for the bundler' \
   "plist_value '$plist' NSAllowsLocalNetworking | grep -q '<true/>'"
 check 'iOS development asks for no Face ID' "! grep -q NSFaceIDUsageDescription '$plist'"
