@@ -1,5 +1,9 @@
-import { identityPageHosts, legacyReturnScheme, paymentAppSchemes, paymentWindowHosts, siteOrigin } from '../app/configuration';
-import { bundledRules, compareVersions, decide, globMatches, readRulesFile, type Rules } from '../app/rules/rules';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { identityPageHosts, legacyReturnScheme, paymentAppSchemes, paymentWindowHosts, rulesFilePaths, siteOrigin } from '../app/configuration';
+import { bundledRules, compareVersions, decide, forbiddenSchemes, globMatches, MAX_PATTERN_LENGTH, MAX_RULES, opens, readRulesFile, RULES_FORMAT, type Rules } from '../app/rules/rules';
+import schema from '../docs/rules.schema.json';
 
 // The shop's rules: what a served file may say, and what the rules say of an address.
 
@@ -229,5 +233,32 @@ describe('versions', () => {
     { a: '1', b: '1.2.', order: null },
   ])('$a against $b: $order', ({ a, b, order }) => {
     expect(compareVersions(a, b)).toBe(order);
+  });
+});
+
+describe("the site's developers' documents", () => {
+  const guide = readFileSync(join(__dirname, '..', 'docs', 'site-guide.md'), 'utf8');
+  const section = guide.slice(guide.indexOf("## The shop's rules"), guide.indexOf('## The page API'));
+
+  it('the schema states the limits the app reads by', () => {
+    const { $defs: defs, properties } = schema;
+    const match = defs.rule.properties.match.properties;
+    expect([properties.version.const, properties.rules.maxItems, match.host.maxLength, match.path.maxLength]).toEqual([RULES_FORMAT, MAX_RULES, MAX_PATTERN_LENGTH, MAX_PATTERN_LENGTH]);
+    expect(defs.rule.properties.open.enum).toEqual([...opens]);
+    expect(defs.paymentScheme.not.enum).toEqual(forbiddenSchemes);
+  });
+
+  it("the bundled lists are of the schema's forms, and would be taken as a served file", () => {
+    const { host, paymentScheme } = schema.$defs;
+    const { settings } = bundledRules();
+    expect(readRulesFile(JSON.stringify({ version: 1, settings }))).toEqual({ rules: bundledRules() });
+    for (const entry of [...settings.identityPageHosts, ...settings.paymentWindowHosts]) expect(entry).toMatch(new RegExp(host.pattern));
+    for (const entry of settings.paymentAppSchemes) expect(entry).toMatch(new RegExp(paymentScheme.pattern));
+  });
+
+  it("the guide's example is a file the app takes, at the paths the app asks for", () => {
+    const example = /```json\n([^]*?)```/.exec(section)![1];
+    expect(readRulesFile(example)).not.toHaveProperty('refused');
+    for (const path of Object.values(rulesFilePaths)) expect(section).toContain(`https://<host>${path}`);
   });
 });
