@@ -153,21 +153,21 @@ describe('reading a served file', () => {
     { name: 'an address for a host', file: { version: 1, settings: { paymentWindowHosts: ['https://pay.example'] } }, refused: '"settings.paymentWindowHosts" entry 1 is not a bare lower-case host' },
     { name: 'a host with a port', file: { version: 1, settings: { paymentWindowHosts: ['pay.example:443'] } }, refused: '"settings.paymentWindowHosts" entry 1 is not a bare lower-case host' },
     { name: 'a wildcard in a list', file: { version: 1, settings: { paymentWindowHosts: ['*.pay.example'] } }, refused: '"settings.paymentWindowHosts" entry 1 is not a bare lower-case host' },
-    { name: 'a scheme with its colon', file: { version: 1, settings: { paymentAppSchemes: ['upi:'] } }, refused: '"settings.paymentAppSchemes" entry 1 is not a bare lower-case scheme' },
-    { name: 'a scheme over 32 characters', file: { version: 1, settings: { paymentAppSchemes: ['s'.repeat(33)] } }, refused: '"settings.paymentAppSchemes" entry 1 is not a bare lower-case scheme' },
+    { name: 'a scheme with its colon', file: { version: 1, settings: { paymentAppSchemes: ['upi:'] } }, refused: '"settings.paymentAppSchemes" entry 1 is not a scheme a payment app may take' },
+    { name: 'a scheme over 32 characters', file: { version: 1, settings: { paymentAppSchemes: ['s'.repeat(33)] } }, refused: '"settings.paymentAppSchemes" entry 1 is not a scheme a payment app may take' },
     { name: 'rules that are not a list', file: { version: 1, rules: {} }, refused: '"rules" is not a list' },
     { name: 'a rule without a match', file: { version: 1, rules: [{ open: 'view' }] }, refused: 'rule 1: it has no "match" object' },
     { name: 'a match of nothing', file: rule({ match: {} }), refused: 'rule 2: its match names neither a host nor a path' },
-    { name: 'an empty host', file: rule({ match: { host: '' } }), refused: 'rule 2: a pattern is not text of 1 to 200 characters' },
-    { name: 'a host that is a number', file: rule({ match: { host: 7 } }), refused: 'rule 2: a pattern is not text of 1 to 200 characters' },
-    { name: 'a host of "*" alone', file: rule({ match: { host: '*' } }), refused: 'rule 2: its host is not a host, or "*." and a host' },
-    { name: 'a wildcard inside a host', file: rule({ match: { host: 'pay.*.example' } }), refused: 'rule 2: its host is not a host, or "*." and a host' },
-    { name: 'a path without its slash', file: rule({ match: { path: 'legal/*' } }), refused: 'rule 2: its path does not start with "/" or "*"' },
+    { name: 'an empty host', file: rule({ match: { host: '' } }), refused: 'rule 2: its host is not a host, or "*." and a host, of at most 200 characters' },
+    { name: 'a host that is a number', file: rule({ match: { host: 7 } }), refused: 'rule 2: its host is not a host, or "*." and a host, of at most 200 characters' },
+    { name: 'a host of "*" alone', file: rule({ match: { host: '*' } }), refused: 'rule 2: its host is not a host, or "*." and a host, of at most 200 characters' },
+    { name: 'a wildcard inside a host', file: rule({ match: { host: 'pay.*.example' } }), refused: 'rule 2: its host is not a host, or "*." and a host, of at most 200 characters' },
+    { name: 'a path without its slash', file: rule({ match: { path: 'legal/*' } }), refused: 'rule 2: its path is not text of at most 200 characters starting with "/" or "*"' },
     { name: 'an "open" of another kind', file: rule({ open: 'app' }), refused: 'rule 2: its "open" is none of view, browser, sign-in, payment' },
     { name: 'a "pullToRefresh" as text', file: rule({ pullToRefresh: 'no' }), refused: 'rule 2: its "pullToRefresh" is not true or false' },
     { name: '201 rules', file: { version: 1, rules: Array(201).fill({ match: { path: '/x' } }) }, refused: 'it lists 201 rules, over 200' },
-    { name: 'a 201-character path', file: rule({ match: { path: pattern(201) } }), refused: 'rule 2: a pattern is not text of 1 to 200 characters' },
-    { name: 'a 201-character host', file: rule({ match: { host: `${'h'.repeat(197)}.com` } }), refused: 'rule 2: a pattern is not text of 1 to 200 characters' },
+    { name: 'a 201-character path', file: rule({ match: { path: pattern(201) } }), refused: 'rule 2: its path is not text of at most 200 characters starting with "/" or "*"' },
+    { name: 'a 201-character host', file: rule({ match: { host: `${'h'.repeat(197)}.com` } }), refused: 'rule 2: its host is not a host, or "*." and a host, of at most 200 characters' },
   ])('refuses $name, saying why', ({ text, file, refused }) => {
     expect(readRulesFile(text ?? JSON.stringify(file))).toEqual({ refused });
   });
@@ -182,7 +182,7 @@ describe('hostile files', () => {
     'cannot make %s: a payment app’s scheme',
     (scheme) => {
       const file = { version: 1, settings: { paymentAppSchemes: ['swish', scheme] } };
-      expect(readRulesFile(JSON.stringify(file))).toEqual({ refused: '"settings.paymentAppSchemes" entry 2 is a scheme no payment app may take' });
+      expect(readRulesFile(JSON.stringify(file))).toEqual({ refused: '"settings.paymentAppSchemes" entry 2 is not a scheme a payment app may take' });
     },
   );
 
@@ -225,7 +225,8 @@ describe('versions', () => {
     { a: '1.10.0', b: '1.9.9', order: 1 },
     { a: '2', b: '1.99.99', order: 1 },
     { a: '1.0.0', b: '1.0.0.1', order: -1 },
-    { a: '1.0.0', b: '123456789012345678901234567890', order: -1 },
+    { a: '999999999', b: '999999998.9', order: 1 },
+    { a: '999999999', b: '1000000000', order: null },
     { a: '1.0.0-beta', b: '1.0.0', order: null },
     { a: 'v1', b: '1', order: null },
     { a: '1', b: '', order: null },
@@ -246,6 +247,22 @@ describe("the site's developers' documents", () => {
     expect([properties.version.const, properties.rules.maxItems, match.host.maxLength, match.path.maxLength]).toEqual([RULES_FORMAT, MAX_RULES, MAX_PATTERN_LENGTH, MAX_PATTERN_LENGTH]);
     expect(defs.rule.properties.open.enum).toEqual([...opens]);
     expect(defs.paymentScheme.not.enum).toEqual(forbiddenSchemes);
+  });
+
+  type Form = { pattern: string; minLength?: number; not?: { enum: string[] } };
+  const match = schema.$defs.rule.properties.match.properties;
+  it.each([
+    { what: 'minimumVersion', form: schema.properties.settings.properties.minimumVersion, file: (v: string) => ({ settings: { minimumVersion: v } }), samples: ['1.2.0', '1', '1.2.0-beta', '1234567890', '1..2'] },
+    { what: 'a listed host', form: schema.$defs.host, file: (v: string) => ({ settings: { paymentWindowHosts: [v] } }), samples: ['pay.example', 'Pay.example', 'pay.example:443', '*.pay.example'] },
+    { what: 'a payment scheme', form: schema.$defs.paymentScheme, file: (v: string) => ({ settings: { paymentAppSchemes: [v] } }), samples: ['swish', 'upi', 'tel', 'https', 'Swish', 's'.repeat(33)] },
+    { what: 'a match host', form: match.host, file: (v: string) => ({ rules: [{ match: { host: v } }] }), samples: ['pay.example', '*.Pay.Example', '*', 'a.*.b', ''] },
+    { what: 'a match path', form: match.path, file: (v: string) => ({ rules: [{ match: { path: v } }] }), samples: ['/legal/*', '*.pdf', 'legal', ''] },
+  ])('the schema and the app agree on $what', ({ form, file, samples }) => {
+    const { pattern, minLength = 0, not } = form as Form;
+    for (const sample of samples) {
+      const bySchema = new RegExp(pattern).test(sample) && sample.length >= minLength && !not?.enum.includes(sample);
+      expect([sample, 'rules' in readRulesFile(JSON.stringify({ version: 1, ...file(sample) }))]).toEqual([sample, bySchema]);
+    }
   });
 
   it("the bundled lists are of the schema's forms, and would be taken as a served file", () => {

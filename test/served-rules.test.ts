@@ -52,13 +52,13 @@ describe('at start', () => {
   it.each([
     { name: 'no file ever kept: the bundled rules', stored: undefined, force: null, lines: [] },
     { name: 'the kept file', stored: JSON.stringify({ text: KEPT, at: NOW }), force: 'kept.example', lines: [] },
-    { name: 'a kept entry that is not JSON: none', stored: '{"text":', force: null, lines: ['rules: the kept rules file is corrupt; the bundled rules apply'] },
-    { name: 'a kept entry without its text: none', stored: JSON.stringify({ at: NOW }), force: null, lines: ['rules: the kept rules file is corrupt; the bundled rules apply'] },
+    { name: 'a kept entry that is not JSON: none', stored: '{"text":', force: null, lines: ['rules: the kept rules file was not taken (it is corrupt); the bundled rules apply'] },
+    { name: 'a kept entry without its text: none', stored: JSON.stringify({ at: NOW }), force: null, lines: ['rules: the kept rules file was not taken (it is corrupt); the bundled rules apply'] },
     {
       name: 'a kept file this version refuses: none',
       stored: JSON.stringify({ text: '{"version":2}', at: NOW }),
       force: null,
-      lines: ['rules: the kept rules file is refused (its "version" is not 1); the bundled rules apply'],
+      lines: ['rules: the kept rules file was not taken (its "version" is not 1); the bundled rules apply'],
     },
   ])('takes $name', async ({ stored, force, lines }) => {
     if (stored !== undefined) asyncStorageFake.entries.set(RULES_STORE_KEY, stored);
@@ -108,7 +108,7 @@ describe("the site's file", () => {
   const pieces = (text: string) => text.match(/[^]{1,8192}/g)!;
   it.each([
     { name: 'the request fails', answer: 'fails' as const, lines: failed('the request failed: no connection, or no answer from the site') },
-    { name: 'there is none (404)', answer: { status: 404, headers: { 'Content-Type': 'text/html' }, pieces: ['<h1>Not found</h1>'] }, lines: failed('the site serves none: HTTP 404') },
+    { name: 'there is none (404)', answer: { status: 404, headers: { 'Content-Type': 'text/html' }, pieces: ['<h1>Not found</h1>'] }, lines: failed('HTTP 404') },
     { name: 'the site fails (500)', answer: { status: 500, pieces: ['oops'] }, lines: failed('HTTP 500') },
     { name: 'it is not of a JSON type', answer: { headers: { 'Content-Type': 'text/html' }, pieces: [NEW] }, lines: failed('its type is not JSON') },
     { name: 'it has no type', answer: { pieces: [NEW] }, lines: failed('its type is not JSON') },

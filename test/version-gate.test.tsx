@@ -33,8 +33,8 @@ describe('the gate', () => {
   });
 
   it.each([
-    { name: "the app's", version: '1.0.0-rc.1', rules: withMinimum('1.2.0'), line: "version gate: the app's version is not dotted numbers; no gate" },
-    { name: 'the minimum', version: '1.0.0', rules: withMinimum('1.x'), line: 'version gate: the minimum version is not dotted numbers; no gate' },
+    { name: "the app's", version: '1.0.0-rc.1', rules: withMinimum('1.2.0'), line: "version gate: the app's version 1.0.0-rc.1 or the minimum 1.2.0 is not dotted numbers; no gate" },
+    { name: 'the minimum', version: '1.0.0', rules: withMinimum('1.x'), line: "version gate: the app's version 1.0.0 or the minimum 1.x is not dotted numbers; no gate" },
   ])('sets no gate when $name version is malformed, and says so', ({ version, rules, line }) => {
     expect(isTooOld(rules, version)).toBe(false);
     expect(consoleLines).toEqual([line]);

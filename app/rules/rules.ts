@@ -53,9 +53,14 @@ export const forbiddenSchemes: readonly string[] = [
 const HOST = /^(?:[a-z\d-]+\.)*[a-z\d-]+$/;
 // At most 32 characters: what the links read of an address's scheme.
 const SCHEME = /^[a-z][a-z\d+.-]{0,31}$/;
-const VERSION = /^\d+(?:\.\d+)*$/;
+// Numbers of at most 9 digits, which compare exactly as numbers.
+const VERSION = /^\d{1,9}(?:\.\d{1,9})*$/;
 
-type Read = { rules: Rules } | { refused: string };
+const lists = [
+  ['identityPageHosts', HOST],
+  ['paymentWindowHosts', HOST],
+  ['paymentAppSchemes', SCHEME],
+] as const;
 
 /**
  * A served file, checked: its rules, or why it is refused, in a few words fit for a console line
@@ -63,70 +68,59 @@ type Read = { rules: Rules } | { refused: string };
  * every known key of the right type; keys it does not know kept and ignored, so that a newer site
  * can serve an older app.
  */
-export function readRulesFile(text: string): Read {
-  let file: unknown;
+export function readRulesFile(text: string): { rules: Rules } | { refused: string } {
+  let file;
   try {
     // Without "__proto__" keys, which a copy of the object (a spread) would take for its prototype.
     file = JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
   } catch {
     return { refused: 'it is not JSON' };
   }
-  if (!isObject(file)) return { refused: 'it is not a JSON object' };
-  if (file.version !== RULES_FORMAT) return { refused: `its "version" is not ${RULES_FORMAT}` };
-
-  const given = file.settings ?? {};
-  if (!isObject(given)) return { refused: '"settings" is not an object' };
+  const refused = problemOf(file);
+  if (refused) return { refused };
+  const rules: Rule[] = (file.rules ?? []).map((rule: Rule) => ({ ...rule, match: { ...rule.match, host: rule.match.host?.toLowerCase() } }));
   // Keys it does not know are kept, as a rule's are.
-  const settings: Settings = { ...bundledRules().settings, ...given };
-  if (given.minimumVersion !== undefined) {
-    const version = given.minimumVersion;
-    if (typeof version !== 'string' || version.length > MAX_PATTERN_LENGTH || !VERSION.test(version)) {
-      return { refused: '"settings.minimumVersion" is not a version of dotted numbers' };
-    }
-    settings.minimumVersion = version;
-  }
-  for (const [name, form, what] of [
-    ['identityPageHosts', HOST, 'host'],
-    ['paymentWindowHosts', HOST, 'host'],
-    ['paymentAppSchemes', SCHEME, 'scheme'],
-  ] as const) {
-    const list = given[name];
-    if (list === undefined) continue;
-    if (!Array.isArray(list)) return { refused: `"settings.${name}" is not a list` };
-    for (const [at, entry] of list.entries()) {
-      if (typeof entry !== 'string' || entry.length > MAX_PATTERN_LENGTH || !form.test(entry)) {
-        return { refused: `"settings.${name}" entry ${at + 1} is not a bare lower-case ${what}` };
-      }
-      if (name === 'paymentAppSchemes' && forbiddenSchemes.includes(entry)) {
-        return { refused: `"settings.paymentAppSchemes" entry ${at + 1} is a scheme no payment app may take` };
-      }
-    }
-    settings[name] = list as string[];
-  }
+  return { rules: { settings: { ...bundledRules().settings, ...file.settings }, rules } };
+}
 
-  const listed = file.rules ?? [];
-  if (!Array.isArray(listed)) return { refused: '"rules" is not a list' };
-  if (listed.length > MAX_RULES) return { refused: `it lists ${listed.length} rules, over ${MAX_RULES}` };
-  const rules: Rule[] = [];
-  for (const [at, rule] of listed.entries()) {
-    const refuse = (why: string) => ({ refused: `rule ${at + 1}: ${why}` });
-    if (!isObject(rule) || !isObject(rule.match)) return refuse('it has no "match" object');
-    const { host, path } = rule.match;
-    if (host === undefined && path === undefined) return refuse('its match names neither a host nor a path');
-    for (const pattern of [host, path]) {
-      if (pattern !== undefined && (typeof pattern !== 'string' || pattern === '' || pattern.length > MAX_PATTERN_LENGTH)) {
-        return refuse(`a pattern is not text of 1 to ${MAX_PATTERN_LENGTH} characters`);
-      }
-    }
-    const lowerHost = (host as string | undefined)?.toLowerCase();
-    if (lowerHost !== undefined && !HOST.test(lowerHost.replace(/^\*\./, ''))) return refuse('its host is not a host, or "*." and a host');
-    // Every path starts with "/": a pattern that cannot is a mistake.
-    if (path !== undefined && !/^[/*]/.test(path as string)) return refuse('its path does not start with "/" or "*"');
-    if (rule.open !== undefined && !opens.includes(rule.open as Open)) return refuse(`its "open" is none of ${opens.join(', ')}`);
-    if (rule.pullToRefresh !== undefined && typeof rule.pullToRefresh !== 'boolean') return refuse('its "pullToRefresh" is not true or false');
-    rules.push({ ...rule, match: { ...rule.match, host: lowerHost, path: path as string | undefined } });
+/** What is wrong with a parsed file, if anything. */
+function problemOf(file: unknown): string | undefined {
+  if (!isObject(file)) return 'it is not a JSON object';
+  if (file.version !== RULES_FORMAT) return `its "version" is not ${RULES_FORMAT}`;
+  const settings = file.settings ?? {};
+  if (!isObject(settings)) return '"settings" is not an object';
+  const version = settings.minimumVersion;
+  if (version !== undefined && !(isPattern(version) && VERSION.test(version))) return '"settings.minimumVersion" is not a version of dotted numbers';
+  for (const [name, form] of lists) {
+    const list = settings[name];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) return `"settings.${name}" is not a list`;
+    const at = list.findIndex((entry) => !(isPattern(entry) && form.test(entry)) || (form === SCHEME && forbiddenSchemes.includes(entry)));
+    if (at !== -1) return `"settings.${name}" entry ${at + 1} is not ${form === SCHEME ? 'a scheme a payment app may take' : 'a bare lower-case host'}`;
   }
-  return { rules: { settings, rules } };
+  const rules = file.rules ?? [];
+  if (!Array.isArray(rules)) return '"rules" is not a list';
+  if (rules.length > MAX_RULES) return `it lists ${rules.length} rules, over ${MAX_RULES}`;
+  for (let at = 0; at < rules.length; at++) {
+    const why = ruleProblemOf(rules[at]);
+    if (why) return `rule ${at + 1}: ${why}`;
+  }
+}
+
+function ruleProblemOf(rule: unknown): string | undefined {
+  if (!isObject(rule) || !isObject(rule.match)) return 'it has no "match" object';
+  const { host, path } = rule.match;
+  if (host === undefined && path === undefined) return 'its match names neither a host nor a path';
+  if (host !== undefined && !(isPattern(host) && HOST.test(host.toLowerCase().replace(/^\*\./, '')))) return 'its host is not a host, or "*." and a host, of at most 200 characters';
+  // Every path starts with "/": a pattern that cannot is a mistake.
+  if (path !== undefined && !(isPattern(path) && /^[/*]/.test(path))) return 'its path is not text of at most 200 characters starting with "/" or "*"';
+  if (rule.open !== undefined && !opens.includes(rule.open as Open)) return 'its "open" is none of view, browser, sign-in, payment';
+  if (rule.pullToRefresh !== undefined && typeof rule.pullToRefresh !== 'boolean') return 'its "pullToRefresh" is not true or false';
+}
+
+/** Text of at most 200 characters (checked before any pattern reads it). */
+function isPattern(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_PATTERN_LENGTH;
 }
 
 /**
@@ -177,17 +171,15 @@ export function globMatches(pattern: string, text: string): boolean {
 
 /**
  * -1, 0 or 1 as version `a` is below, equal to or above `b`, by their dotted numbers (a missing
- * number is 0: 1.2 is 1.2.0); null when either is not dotted numbers.
+ * number is 0: 1.2 is 1.2.0); null when either is not dotted numbers of at most 9 digits.
  */
-export function compareVersions(a: string, b: string): -1 | 0 | 1 | null {
+export function compareVersions(a: string, b: string): number | null {
   if (!VERSION.test(a) || !VERSION.test(b)) return null;
   const x = a.split('.');
   const y = b.split('.');
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    // As text without leading zeros, so that no number is too long to compare.
-    const p = (x[i] ?? '0').replace(/^0+(?=\d)/, '');
-    const q = (y[i] ?? '0').replace(/^0+(?=\d)/, '');
-    if (p !== q) return p.length !== q.length ? (p.length < q.length ? -1 : 1) : p < q ? -1 : 1;
+  for (let i = 0; i < x.length || i < y.length; i++) {
+    const difference = Number(x[i] ?? 0) - Number(y[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
   }
   return 0;
 }

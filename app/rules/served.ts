@@ -43,58 +43,59 @@ export type ServedRules = {
   refresh: () => Promise<Rules>;
 };
 
-/** Reads the kept file at start. `now`: the wall clock, which freshness outlives a start by. */
-export async function loadServedRules(now: () => number = Date.now): Promise<ServedRules> {
-  let kept = await readKept();
-  let rules = kept?.rules ?? bundledRules();
-  let asked = false;
-  const refresh = async () => {
-    if (asked) return rules;
-    asked = true;
-    if (kept && isFresh(kept.file, now())) return rules;
-    const outcome = await fetchFile(kept, now);
-    if ('failed' in outcome) {
-      console.warn(`rules: the site's rules file was not taken (${outcome.failed}); the rules in force stay`);
-      return rules;
-    }
-    kept = outcome;
-    rules = outcome.rules;
-    try {
-      await AsyncStorage.setItem(RULES_STORE_KEY, JSON.stringify(outcome.file));
-    } catch (error) {
-      report('rules: keeping the rules file failed; it applies until the app is closed', error);
-    }
-    return rules;
-  };
-  return { current: () => rules, refresh };
+/**
+ * Reads the kept file at start; never rejects. `now`: the wall clock, which freshness outlives a
+ * start by. (No async functions here: Hermes compiles each into a generator, several times the size.)
+ */
+export function loadServedRules(now: () => number = Date.now): Promise<ServedRules> {
+  return AsyncStorage.getItem(RULES_STORE_KEY)
+    .then(readKept, (error: unknown) => {
+      report('rules: reading the kept rules file failed; the bundled rules apply', error);
+      return null;
+    })
+    .then((kept) => {
+      let rules = kept?.rules ?? bundledRules();
+      let asked = false;
+      const refresh = () => {
+        const ask = !asked && !(kept && isFresh(kept.file, now()));
+        asked = true;
+        if (!ask) return Promise.resolve(rules);
+        return request(kept?.file).then((answer) => {
+          const taken = typeof answer === 'string' ? answer : take(answer, kept, now());
+          if (typeof taken === 'string') {
+            console.warn(`rules: the site's rules file was not taken (${taken}); the rules in force stay`);
+            return rules;
+          }
+          kept = taken;
+          rules = taken.rules;
+          return AsyncStorage.setItem(RULES_STORE_KEY, JSON.stringify(taken.file)).then(
+            () => rules,
+            (error: unknown) => {
+              report('rules: keeping the rules file failed; it applies until the app is closed', error);
+              return rules;
+            },
+          );
+        });
+      };
+      return { current: () => rules, refresh };
+    });
 }
 
 type Kept = { file: KeptFile; rules: Rules };
 
-/** The kept file and its rules; none when there is none or it cannot be read (said once). */
-async function readKept(): Promise<Kept | null> {
-  let stored: string | null;
-  try {
-    stored = await AsyncStorage.getItem(RULES_STORE_KEY);
-  } catch (error) {
-    report('rules: reading the kept rules file failed; the bundled rules apply', error);
-    return null;
-  }
+/** The kept file and its rules; none when there is none, or it cannot be read (said). */
+function readKept(stored: string | null): Kept | null {
   if (stored === null) return null;
-  let file: Partial<KeptFile> | null = null;
+  let file: Partial<KeptFile> | undefined;
   try {
     file = JSON.parse(stored);
   } catch {
-    // Corrupt: said below.
-  }
-  if (typeof file?.text !== 'string' || typeof file.at !== 'number') {
-    console.warn('rules: the kept rules file is corrupt; the bundled rules apply');
-    return null;
+    // Corrupt: refused below.
   }
   // Read again: this version of the app may refuse what an earlier one took.
-  const read = readRulesFile(file.text);
+  const read = typeof file?.text === 'string' && typeof file.at === 'number' ? readRulesFile(file.text) : { refused: 'it is corrupt' };
   if ('refused' in read) {
-    console.warn(`rules: the kept rules file is refused (${read.refused}); the bundled rules apply`);
+    console.warn(`rules: the kept rules file was not taken (${read.refused}); the bundled rules apply`);
     return null;
   }
   return { file: file as KeptFile, rules: read.rules };
@@ -105,85 +106,76 @@ function isFresh(file: KeptFile, now: number): boolean {
   return !file.noCache && file.maxAge !== undefined && now >= file.at && now - file.at < file.maxAge * 1000;
 }
 
-type Answer = { status: number; header: (name: string) => string | null; text: string; url: string };
+const TOO_LONG = `it is over ${MAX_FILE_BYTES / 1024} KB`;
 
-/** The site's file, or the kept one confirmed by a 304, with its freshness; or why not. */
-async function fetchFile(kept: Kept | null, now: () => number): Promise<Kept | { failed: string }> {
-  const conditions: Record<string, string> = {};
-  if (kept?.file.etag) conditions['If-None-Match'] = kept.file.etag;
-  if (kept?.file.lastModified) conditions['If-Modified-Since'] = kept.file.lastModified;
-  const answer = await request(`${siteOrigin}${rulesFilePath}`, conditions);
-  if ('failed' in answer) return answer;
-  const { status, header } = answer;
+/** What the site's answer gives: its file, or the kept one confirmed by a 304, with their freshness; or why not. */
+function take(xhr: XMLHttpRequest, kept: Kept | null, now: number): Kept | string {
   // An answer from elsewhere is not the site's, whatever redirected there.
-  if (answer.url && originOf(answer.url) !== siteOrigin) return { failed: 'the request was redirected off the site' };
-  if (status === 304 && kept) {
-    // The kept file stands; a 304 brings its headers up to date.
-    const { file } = kept;
-    return { file: { ...file, ...freshness(header, now()), etag: header('etag') ?? file.etag, lastModified: header('last-modified') ?? file.lastModified }, rules: kept.rules };
-  }
-  if (status === 404) return { failed: 'the site serves none: HTTP 404' };
-  if (status !== 200) return { failed: `HTTP ${status}` };
-  if (!/^application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i.test(header('content-type') ?? '')) return { failed: 'its type is not JSON' };
-  if (byteLength(answer.text) > MAX_FILE_BYTES) return { failed: `it is over ${MAX_FILE_BYTES / 1024} KB` };
-  const read = readRulesFile(answer.text);
-  if ('refused' in read) return { failed: read.refused };
-  const file: KeptFile = { text: answer.text, ...freshness(header, now()), etag: header('etag') ?? undefined, lastModified: header('last-modified') ?? undefined };
-  return { file, rules: read.rules };
+  if (xhr.responseURL && originOf(xhr.responseURL) !== siteOrigin) return 'the request was redirected off the site';
+  if (xhr.status === 304 && kept) return { file: { ...kept.file, ...freshness(xhr, now) }, rules: kept.rules };
+  if (xhr.status !== 200) return `HTTP ${xhr.status}`;
+  if (!/^application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i.test(xhr.getResponseHeader('content-type') ?? '')) return 'its type is not JSON';
+  if (byteLength(xhr.responseText) > MAX_FILE_BYTES) return TOO_LONG;
+  const read = readRulesFile(xhr.responseText);
+  return 'refused' in read ? read.refused : { file: { text: xhr.responseText, ...freshness(xhr, now) }, rules: read.rules };
 }
 
 /**
- * What Cache-Control and Age say of an answer received at `now`. A Cache-Control it sends replaces
- * the one kept (a 304's included); without one, the kept one stands.
+ * What an answer received at `now` says of its freshness: Cache-Control (which replaces the kept
+ * one's, a 304's included), Age, and the validators; what it leaves out, the kept file keeps.
  */
-function freshness(header: Answer['header'], now: number): Pick<KeptFile, 'at' | 'maxAge' | 'noCache'> {
-  const age = /^\d+$/.exec(header('age')?.trim() ?? '')?.[0];
-  const fresh: Pick<KeptFile, 'at' | 'maxAge' | 'noCache'> = { at: now - Number(age ?? 0) * 1000 };
+function freshness(xhr: XMLHttpRequest, now: number): Omit<KeptFile, 'text'> {
+  const header = (name: string) => xhr.getResponseHeader(name);
+  const fresh: Omit<KeptFile, 'text'> = { at: now - Number(/^\d+$/.exec(header('age') ?? '')?.[0] ?? 0) * 1000 };
   const control = header('cache-control')?.toLowerCase();
   if (control !== undefined) {
     const maxAge = /(?:^|,)\s*max-age\s*=\s*"?(\d+)/.exec(control)?.[1];
     fresh.maxAge = maxAge === undefined ? undefined : Number(maxAge);
     fresh.noCache = /(?:^|,)\s*no-(?:store|cache)\b/.test(control);
   }
+  const etag = header('etag');
+  const lastModified = header('last-modified');
+  if (etag !== null) fresh.etag = etag;
+  if (lastModified !== null) fresh.lastModified = lastModified;
   return fresh;
 }
 
 /**
- * A GET of `address`, bounded: no answer within 10 s, or a body over 64 KB, aborts it (React
- * Native's fetch would buffer the whole body first). The length is read from Content-Length, then
- * counted in the text as it comes: Android's progress events all carry the count read before its
- * loop (NetworkingModule.kt, readWithProgress), iOS's the bytes. No cookies: the file is public.
+ * A GET of the site's file, on condition where the kept one has validators, bounded: no answer
+ * within 10 s, or a body over 64 KB, aborts it (React Native's fetch would buffer the whole body
+ * first). The length is read from Content-Length, then counted in the text as it comes: Android's
+ * progress events all carry the count read before its loop (NetworkingModule.kt,
+ * readWithProgress). No cookies: the file is public. The request, once answered, or why not.
  */
-function request(address: string, headers: Record<string, string>): Promise<Answer | { failed: string }> {
+function request(kept: KeptFile | undefined): Promise<XMLHttpRequest | string> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     let settled = false;
-    const settle = (outcome: Answer | { failed: string }) => {
+    const settle = (outcome: XMLHttpRequest | string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(outcome);
     };
     const fail = (why: string) => {
-      settle({ failed: why });
+      settle(why);
       xhr.abort();
     };
-    const tooLong = `it is over ${MAX_FILE_BYTES / 1024} KB`;
     const timer = setTimeout(() => fail(`no answer within ${FETCH_BOUND_MS / 1000} s`), FETCH_BOUND_MS);
     xhr.onreadystatechange = () => {
-      if (xhr.readyState === xhr.HEADERS_RECEIVED && Number(xhr.getResponseHeader('content-length')) > MAX_FILE_BYTES) fail(tooLong);
+      if (xhr.readyState === xhr.HEADERS_RECEIVED && Number(xhr.getResponseHeader('content-length')) > MAX_FILE_BYTES) fail(TOO_LONG);
     };
     // Set before send: React Native asks for the text in pieces only for a listener then.
     xhr.onprogress = () => {
-      if (byteLength(xhr.responseText) > MAX_FILE_BYTES) fail(tooLong);
+      if (byteLength(xhr.responseText) > MAX_FILE_BYTES) fail(TOO_LONG);
     };
-    xhr.onload = () =>
-      settle({ status: xhr.status, header: (name) => xhr.getResponseHeader(name), text: xhr.responseText, url: xhr.responseURL });
+    xhr.onload = () => settle(xhr);
     xhr.onerror = () => fail('the request failed: no connection, or no answer from the site');
-    xhr.open('GET', address);
+    xhr.open('GET', `${siteOrigin}${rulesFilePath}`);
     xhr.withCredentials = false;
     xhr.setRequestHeader('Accept', 'application/json');
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    if (kept?.etag) xhr.setRequestHeader('If-None-Match', kept.etag);
+    if (kept?.lastModified) xhr.setRequestHeader('If-Modified-Since', kept.lastModified);
     xhr.send();
   });
 }
@@ -205,11 +197,7 @@ function byteLength(text: string): number {
  */
 export function isTooOld(rules: Rules, version: string = appVersion): boolean {
   const minimum = rules.settings.minimumVersion;
-  if (minimum === undefined) return false;
-  const order = compareVersions(version, minimum);
-  if (order === null) {
-    console.warn(`version gate: ${compareVersions(version, '0') === null ? "the app's version" : 'the minimum version'} is not dotted numbers; no gate`);
-    return false;
-  }
-  return order < 0;
+  const order = minimum === undefined ? 0 : compareVersions(version, minimum);
+  if (order === null) console.warn(`version gate: the app's version ${version} or the minimum ${minimum} is not dotted numbers; no gate`);
+  return order === -1;
 }
