@@ -70,6 +70,13 @@ export const paymentAppSchemes: readonly string[] = [];
 export const legacyReturnScheme = 'order-shell-return';
 
 /**
+ * Where the site serves the app's rules file (app/rules/), one a platform and format version, so
+ * that an older build keeps reading the format it knows. The web build (the browser preview, which
+ * plays an Android phone) reads Android's.
+ */
+export const rulesFilePaths = { android: '/.well-known/order-app/android-v1.json', ios: '/.well-known/order-app/ios-v1.json' } as const;
+
+/**
  * The language of the app's own screens when the phone prefers none of those in app/texts/: its
  * code there. Also the language of iOS's permission texts where the phone's has no table.
  */

@@ -34,6 +34,12 @@ export const en: Table = {
       retry: 'Try again',
       trying: 'Trying again…',
     },
+    tooOld: {
+      title: 'This version of the app is too old',
+      message: 'The shop no longer works with this version of the app. Update the app to go on ordering.',
+      update: 'Update the app',
+      noStorePage: "The app cannot open its page in the store from here: look for it in your phone's app store and update it there.",
+    },
     close: 'Close',
     loading: 'Loading',
     backToShop: 'back to the shop',

@@ -45,6 +45,15 @@ export type Texts = {
     /** Try again, while a try is under way. */
     trying: string;
   };
+  /** In place of the site when the shop's rules say this version of the app is too old for it. */
+  tooOld: {
+    title: string;
+    message: string;
+    /** The button to the app's page in the store. */
+    update: string;
+    /** Instead of the button, where the build knows no store page. */
+    noStorePage: string;
+  };
   /** The notification card's close button, for a screen reader. */
   close: string;
   /** The splash, for a screen reader. */

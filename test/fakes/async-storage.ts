@@ -7,10 +7,12 @@ export const asyncStorageFake = {
   entries: new Map<string, string>(),
   failReads: false,
   failRemoves: false,
+  failWrites: false,
   reset() {
     this.entries.clear();
     this.failReads = false;
     this.failRemoves = false;
+    this.failWrites = false;
   },
 };
 
@@ -21,6 +23,7 @@ const AsyncStorage: Pick<AsyncStorageStatic, 'getItem' | 'setItem' | 'removeItem
     return asyncStorageFake.entries.get(key) ?? null;
   },
   async setItem(key, value) {
+    if (asyncStorageFake.failWrites) throw new Error('database or disk is full');
     asyncStorageFake.entries.set(key, value);
   },
   async removeItem(key) {
