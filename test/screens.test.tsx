@@ -72,12 +72,12 @@ describe('the language', () => {
     expect(webViewFake.loads).toHaveLength(1);
   });
 
-  it('names the card’s close button in the customer’s language; the card keeps the message’s words, right to left', async () => {
+  it('names the card’s close button in the customer’s language; the card keeps the message’s words, laid out right to left', async () => {
     localizationFake.locales = arabic();
     await startAppWithListener();
     await deliver({ notification: { title: 'Order ready', body: 'Table 4' } });
     expect(screen.getByRole('button', { name: ar.texts.close })).toBeTruthy();
-    expect(screen.getByText(RLM + 'Order ready')).toBeTruthy();
+    expect(screen.getByText('Order ready')).toBeTruthy();
     expect(styleOf(screen.getByTestId('dialog-card').parent!).direction).toBe('rtl');
   });
 
@@ -132,9 +132,9 @@ describe('for a screen reader', () => {
 
     it('reads its title, its body and its close button one by one, the title first', async () => {
       await deliver({ notification: { title: 'Order ready', body: 'Table 4' } });
-      const title = screen.getByRole('heading', { name: RLM + 'Order ready' });
+      const title = screen.getByRole('heading', { name: 'Order ready' });
       expect(focusWent(title.props)).toBe(1);
-      expect(screen.getByText(RLM + 'Table 4')).toBeTruthy();
+      expect(screen.getByText('Table 4')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
       // Neither tap target groups the card into one element.
       expect(screen.getByTestId('dialog-barrier').props.accessible).toBe(false);

@@ -165,8 +165,9 @@ function loadCardFont(sample: string) {
 
 /**
  * Runs in the page (plain functions and loops: the test's compiler must not add helpers): the
- * card's content box; for the title and the body, the horizontal extent of each line of their
- * text, from a range over each visible character of the text node, grouped by line; and whether
+ * card's content box; for the title and the body, their box, the direction the browser resolved
+ * for them, the horizontal extent of each line of their text, from a range over each visible
+ * character of the text node, grouped by line, and where their last character shows; and whether
  * every glyph of `sample` comes from the card's font (a fallback font would give another width).
  */
 function measureCardLines(sample: string) {
@@ -187,15 +188,18 @@ function measureCardLines(sample: string) {
   const innerRight = outer.right - paddingRight;
   const innerLeft = outer.left + parseFloat(style.paddingLeft);
   const lines = (testId: string) => {
-    const text = document.querySelector(`[data-testid="${testId}"]`)!.firstChild as Text;
+    const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+    const text = element.firstChild as Text;
     const range = document.createRange();
     const found: { top: number; left: number; right: number }[] = [];
+    let end = { left: 0, right: 0 };
     for (let at = 0; at < text.length; at++) {
-      // Spaces at a line's end hang past it; the marks have no width.
-      if (/[\s\u200F]/.test(text.data[at])) continue;
+      // Spaces at a line's end hang past it.
+      if (/\s/.test(text.data[at])) continue;
       range.setStart(text, at);
       range.setEnd(text, at + 1);
       const rect = range.getBoundingClientRect();
+      end = { left: rect.left, right: rect.right };
       const line = found.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
       if (line) {
         line.left = Math.min(line.left, rect.left);
@@ -204,7 +208,14 @@ function measureCardLines(sample: string) {
         found.push({ top: rect.top, left: rect.left, right: rect.right });
       }
     }
-    return { lines: found.map(({ left, right }) => ({ left, right })) };
+    const box = element.getBoundingClientRect();
+    return {
+      direction: getComputedStyle(element).direction,
+      left: box.left,
+      right: box.right,
+      lines: found.map(({ left, right }) => ({ left, right })),
+      end,
+    };
   };
   return {
     fontFromNpm,
@@ -1319,9 +1330,7 @@ describe("the app's own screens in each language, at large text, checked with ax
 });
 
 describe('push', () => {
-  // The card leads each paragraph it shows with an invisible right-to-left mark.
-  const read = (text: string | null) => text?.replace(/^\u200F/, '');
-  const titles = async (page: Page) => (await page.getByTestId('dialog-title').allTextContents()).map(read);
+  const titles = (page: Page) => page.getByTestId('dialog-title').allTextContents();
   const showing = (page: Page, expected: string[]) =>
     eventually(() => titles(page), (seen) => JSON.stringify(seen) === JSON.stringify(expected), `dialogs ${expected}`);
 
@@ -1337,7 +1346,7 @@ describe('push', () => {
     await pushDialog(p.page, 'Your order is on its way');
 
     expect(await titles(p.page)).toEqual(['Your order is on its way']);
-    expect(read(await p.page.getByTestId('dialog-body').textContent())).toBe('About Your order is on its way');
+    expect(await p.page.getByTestId('dialog-body').textContent()).toBe('About Your order is on its way');
     const [outer, title, close] = await Promise.all(
       [card, '[data-testid="dialog-title"]', '[data-testid="dialog-close"]'].map((s) => box(p.page.locator(s))),
     );
@@ -1374,37 +1383,36 @@ describe('push', () => {
     await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page');
   });
 
-  describe("the card's texts read right to left: each wrapped line starts at the card's inner right edge", () => {
+  describe('the card is laid out right to left; each text reads in the direction of its first strong character', () => {
     const english = {
-      title: 'Your order from the corner kitchen is ready: please collect it at the front counter soon',
+      title: 'Your order from the corner kitchen is ready: please collect it at the front counter soon.',
       body:
         'We packed the soup, the two flat breads and the salad in one bag, with a fork and a napkin. ' +
         'The counter is open until ten tonight; show this message or your order number when you come.',
     };
     const arabic = {
-      title: 'طلبك من مطبخ الزاوية جاهز الآن، يرجى استلامه من المنضدة الأمامية في أقرب وقت ممكن',
+      title: 'طلبك من مطبخ الزاوية جاهز الآن، يرجى استلامه من المنضدة الأمامية في أقرب وقت ممكن.',
       body:
         'وضعنا الحساء والخبز والسلطة في كيس واحد مع شوكة ومنديل ورقي. ' +
         'المنضدة مفتوحة حتى العاشرة مساء اليوم، أظهر هذه الرسالة أو رقم طلبك عند وصولك إلينا.',
     };
-    // A Latin word first: a text engine guessing from the first strong character would read it
-    // left to right.
+    // A Latin word first: the whole text reads left to right, as its first strong character says.
     const latinFirst = {
       title: 'iPhone: ' + arabic.title,
       body: 'Table 4 ' + arabic.body,
     };
 
     test.each([
-      ['English', english],
-      ['Arabic', arabic],
-      ['Arabic led by a Latin word', latinFirst],
-    ])('%s', async (_, message) => {
+      ['English', english, 'ltr'],
+      ['Arabic', arabic, 'rtl'],
+      ['Arabic led by a Latin word', latinFirst, 'ltr'],
+    ])('%s', async (_, message, direction) => {
       const p = await phone();
       await start(p);
       await p.page.addStyleTag({ content: cardFontCss });
       expect(await push('--title', message.title, '--body', message.body)).toBe('push: sent to 1 open preview');
       await p.page.locator(card).waitFor();
-      expect(await titles(p.page)).toEqual([message.title]);
+      expect(await titles(p.page)).toEqual([message.title]); // no mark of the app's
 
       const sample = `${message.title} ${message.body}`;
       await p.page.evaluate(loadCardFont, sample);
@@ -1412,18 +1420,26 @@ describe('push', () => {
       expect(measured.fontFromNpm).toBe(true);
       expect(measured.paddingRight).toBe(25);
       for (const text of [measured.title, measured.body]) {
+        expect(text.direction).toBe(direction);
         expect(text.lines.length).toBeGreaterThanOrEqual(3);
+        // The card puts each text at its right, whatever its direction.
+        expect(Math.abs(text.right - measured.innerRight)).toBeLessThanOrEqual(1);
+        expect(text.left).toBeGreaterThanOrEqual(measured.innerLeft - 1);
+        // Each line starts where the text's direction starts...
         for (const line of text.lines) {
-          expect(Math.abs(line.right - measured.innerRight)).toBeLessThanOrEqual(1);
-          expect(line.left).toBeGreaterThanOrEqual(measured.innerLeft - 1);
+          expect(Math.abs(direction === 'ltr' ? line.left - text.left : line.right - text.right)).toBeLessThanOrEqual(1);
         }
+        // ...and the text's last character, its full stop, ends the last line: "Order ready." never
+        // shows as ".Order ready".
+        const last = text.lines.at(-1)!;
+        expect(Math.abs(direction === 'ltr' ? text.end.right - last.right : text.end.left - last.left)).toBeLessThanOrEqual(1);
         // A line that does not fill the width shows where the text is aligned.
         expect(Math.min(...text.lines.map((line) => line.right - line.left))).toBeLessThan(0.8 * measured.innerWidth);
       }
       // The title wraps beside the close icon, never over it.
       // (The icon itself: its tap target reaches 9 points further round it, over the card's padding.)
       const close = await box(p.page.getByTestId('dialog-close').locator(':scope > *').first());
-      for (const line of measured.title.lines) expect(line.left).toBeGreaterThanOrEqual(close.right - 1);
+      expect(measured.title.left).toBeGreaterThanOrEqual(close.right - 1);
     });
   });
 
