@@ -185,6 +185,24 @@ describe('for a screen reader', () => {
   });
 });
 
+describe('for a hardware keyboard', () => {
+  /** Whether the native view takes a keyboard's focus, as React Native's View decides it (View.js: tabIndex over focusable). */
+  const keyboardStop = (node: { props: Record<string, unknown> }) =>
+    node.props.tabIndex !== undefined ? !node.props.tabIndex : node.props.focusable !== false;
+
+  beforeEach(async () => {
+    networkFake.query = offline; // the notice makes no tries of its own
+    await startAppWithListener();
+  });
+
+  it('finds no stop on the card but its close button: Enter on the barrier or the card closes nothing', async () => {
+    await deliver({ notification: { title: 'Order ready', body: 'Table 4' } });
+    const cardTarget = screen.getByTestId('dialog-card').parent!.parent!;
+    expect([screen.getByTestId('dialog-barrier'), cardTarget, screen.getByTestId('dialog-close')].map(keyboardStop)).toEqual([false, false, true]);
+    expect(cardTarget.props.onClick).toBeDefined(); // the card's own tap target, the one that claims taps
+  });
+});
+
 describe('large text and touch', () => {
   it('lets every text of the notice grow to twice its size, in a screen that scrolls; its button is 48 dp high at least', async () => {
     networkFake.query = offline;
