@@ -189,6 +189,8 @@ describe('for a hardware keyboard', () => {
   /** Whether the native view takes a keyboard's focus, as React Native's View decides it (View.js: tabIndex over focusable). */
   const keyboardStop = (node: { props: Record<string, unknown> }) =>
     node.props.tabIndex !== undefined ? !node.props.tabIndex : node.props.focusable !== false;
+  const focusBlocked = () => webViewFake.nativeProps?.focusBlocked;
+  const close = () => act(async () => fireEvent.press(screen.getAllByTestId('dialog-close').at(-1)!));
 
   beforeEach(async () => {
     networkFake.query = offline; // the notice makes no tries of its own
@@ -200,6 +202,42 @@ describe('for a hardware keyboard', () => {
     const cardTarget = screen.getByTestId('dialog-card').parent!.parent!;
     expect([screen.getByTestId('dialog-barrier'), cardTarget, screen.getByTestId('dialog-close')].map(keyboardStop)).toEqual([false, false, true]);
     expect(cardTarget.props.onClick).toBeDefined(); // the card's own tap target, the one that claims taps
+  });
+
+  // The web view's native view blocks its focus (Android) while one of our views covers it.
+  it.each([
+    { name: 'the splash, until the first page is in', cover: async () => {}, uncover: () => fire('onLoadProgress', { progress: 1 }), after: false },
+    { name: 'the notice, until a page loads', cover: siteFails, uncover: () => fire('onLoad', { url: `${siteOrigin}/8` }), after: false },
+    { name: 'a card, until it closes', cover: () => deliver({ notification: { title: 'one', body: '' } }), uncover: close, after: false },
+    {
+      name: 'two cards, until the last closes',
+      cover: async () => {
+        await deliver({ notification: { title: 'one', body: '' } });
+        await deliver({ notification: { title: 'two', body: '' } });
+        await close();
+      },
+      uncover: close,
+      after: false,
+    },
+    {
+      name: 'a card over the notice: the notice, after the card',
+      cover: async () => {
+        await siteFails();
+        await deliver({ notification: { title: 'one', body: '' } });
+      },
+      uncover: close,
+      after: true,
+    },
+  ])('keeps the site from it under $name', async ({ name, cover, uncover, after }) => {
+    if (!name.startsWith('the splash')) {
+      await fire('onLoadProgress', { progress: 1 });
+      expect(focusBlocked()).toBe(false);
+    }
+    await cover();
+    expect(focusBlocked()).toBe(true);
+    await uncover();
+    expect(focusBlocked()).toBe(after);
+    expect(webViewFake.handles).toHaveLength(1); // the same native view, never made anew for it
   });
 });
 
