@@ -49,11 +49,11 @@ export type NativeWebView = {
 export function useNativeWebView(): NativeWebView {
   const host = useRef<Host | null>(null);
   const configs = useMemo(() => {
-    const config = (focusBlocked: boolean): WebViewNativeConfig => ({
-      component: HostOf as unknown as WebViewNativeConfig['component'],
-      props: { hostRef: host, focusBlocked },
-    });
-    return { open: config(false), covered: config(true) };
+    const component = HostOf as unknown as WebViewNativeConfig['component'];
+    return {
+      open: { component, props: { hostRef: host, focusBlocked: false } },
+      covered: { component, props: { hostRef: host, focusBlocked: true } },
+    } satisfies Record<string, WebViewNativeConfig>;
   }, []);
   const nativeConfig = useCallback((covered: boolean) => (covered ? configs.covered : configs.open), [configs]);
   const load = useCallback((address: string) => {

@@ -773,6 +773,103 @@ describe('a customer who never touches the screen (a keyboard, a screen reader)'
     await p.page.keyboard.press('Enter');
   };
 
+  /** What has the page's focus: the site's frame, the body, or an element by its test id (with its place among those alike) or its text. */
+  const focusedOn = (page: Page) =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) return 'body';
+      if (at.matches('iframe[title="web view"]')) return 'the site';
+      const id = at.getAttribute('data-testid');
+      if (!id) return at.textContent;
+      const alike = [...document.querySelectorAll(`[data-testid="${id}"]`)];
+      return alike.length > 1 ? `${id} ${alike.indexOf(at) + 1} of ${alike.length}` : id;
+    });
+  /** Presses each key in turn; what has the focus after each. */
+  const pressing = async (page: Page, keys: string[]) => {
+    const seen: string[] = [];
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      seen.push((await focusedOn(page))!);
+    }
+    return seen;
+  };
+  const frameInert = (page: Page) => page.locator('iframe[title="web view"]').evaluate((frame) => (frame as HTMLIFrameElement).inert);
+  const cards = (page: Page, n: number) => eventually(() => page.locator(card).count(), (count) => count === n, `${n} cards`);
+
+  test('Tab and Shift+Tab stay in the card, never on its barrier; closing the last gives the keyboard back to the site', async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#to-menu').focus();
+    expect(await focusedOn(p.page)).toBe('the site');
+    expect(await push('--title', 'Order ready.', '--body', 'Table 4')).toBe('push: sent to 1 open preview');
+    await cards(p.page, 1);
+    // The screen reader's focus on the title, which a browser's follows; the site beneath out of reach.
+    expect(await focusedOn(p.page)).toBe('dialog-title');
+    expect(await frameInert(p.page)).toBe(true);
+    // Of the barrier, the card and what they hold, only the close button is a stop.
+    const stops = await p.page.getByTestId('dialog-barrier').evaluate((barrier) =>
+      [barrier, ...barrier.querySelectorAll('*')].filter((el) => (el as HTMLElement).tabIndex >= 0).map((el) => el.getAttribute('data-testid')),
+    );
+    expect(stops).toEqual(['dialog-close']);
+
+    expect(await pressing(p.page, ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Tab'])).toEqual(Array(5).fill('dialog-close'));
+    await p.page.keyboard.press('Enter');
+    await cards(p.page, 0);
+    expect(await focusedOn(p.page)).toBe('the site');
+    expect(await frameInert(p.page)).toBe(false);
+    await p.page.keyboard.press('Tab'); // on through the site's own controls
+    expect(await p.site.locator(':focus').count()).toBe(1);
+  });
+
+  test('with two cards Tab stays in the top one; Escape closes it, the next Tab is in the one beneath, and after the last the site has the keyboard', async () => {
+    const p = await phone();
+    await start(p);
+    for (const [n, title] of ['First', 'Second'].entries()) {
+      expect(await push('--title', title)).toBe('push: sent to 1 open preview');
+      await cards(p.page, n + 1);
+    }
+    expect(await pressing(p.page, ['Tab', 'Shift+Tab', 'Tab'])).toEqual(Array(3).fill('dialog-close 2 of 2'));
+    await p.page.keyboard.press('Escape');
+    await cards(p.page, 1);
+    expect(await pressing(p.page, ['Tab', 'Tab'])).toEqual(['dialog-close', 'dialog-close']);
+    await pressBackKey(p.page);
+    await cards(p.page, 0);
+    expect(await focusedOn(p.page)).toBe('the site');
+  });
+
+  test('the notice keeps the site from the keyboard, and a card closed over it leaves the focus out of the site', async () => {
+    const p = await phone();
+    await start(p);
+    await post('/__preview/site-down', { down: true });
+    try {
+      await p.site.locator('body').evaluate(() => location.assign('/8'));
+      await p.page.getByTestId('unreachable-notice').waitFor();
+      expect(await frameInert(p.page)).toBe(true);
+      expect(await pressing(p.page, ['Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab'])).not.toContain('the site');
+
+      expect(await push('--title', 'Order ready.')).toBe('push: sent to 1 open preview');
+      await cards(p.page, 1);
+      await p.page.getByTestId('dialog-close').press('Enter');
+      await cards(p.page, 0);
+      expect(await focusedOn(p.page)).not.toBe('the site');
+      expect(await frameInert(p.page)).toBe(true);
+    } finally {
+      await post('/__preview/site-down', { down: false });
+    }
+  });
+
+  test('the question: Tab and Shift+Tab go round its two buttons; Escape cancels, and the site has the keyboard again', async () => {
+    const p = await phone();
+    await start(p);
+    await enterOn(p, '#call');
+    await p.page.locator(question).waitFor();
+    expect(await focusedOn(p.page)).toBe('Cancel');
+    expect(await pressing(p.page, ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'])).toEqual(['Open', 'Cancel', 'Open', 'Cancel']);
+    await p.page.keyboard.press('Escape');
+    await p.page.locator(question).waitFor({ state: 'detached' });
+    expect(await focusedOn(p.page)).toBe('the site');
+  });
+
   test('Enter on a phone link asks first; Open hands it on', async () => {
     const p = await phone();
     await start(p);
@@ -1315,7 +1412,7 @@ describe("the app's own screens in each language, at large text, checked with ax
       expect(await violations(p.page, '[data-testid="back-bar"]')).toEqual([]);
     });
 
-    test('the question before a hand-off: no violations', async () => {
+    test("the question before a hand-off: no violations, laid out in the language's direction, its texts growing with the text size", async () => {
       const p = await phone({ locale });
       await start(p);
       await p.site.locator('#call').focus();
@@ -1323,6 +1420,28 @@ describe("the app's own screens in each language, at large text, checked with ax
       const dialog = p.page.locator('[role="alertdialog"]');
       await dialog.waitFor();
       expect(await dialog.locator('p').textContent()).toBe(code === 'ar' ? 'تطبيق الهاتف' : 'the phone app');
+      expect(await violations(p.page, '.preview-alert')).toEqual([]);
+      expect(await dialog.evaluate((el) => [getComputedStyle(el).direction, el.getAttribute('lang')])).toEqual([code === 'ar' ? 'rtl' : 'ltr', code]);
+      // Cancel first in the reading order, Open (the positive one) at the end.
+      const [cancel, open] = await Promise.all((await dialog.getByRole('button').all()).map(box));
+      expect(code === 'ar' ? cancel.x > open.x : cancel.x < open.x).toBe(true);
+
+      const sizes = () => dialog.evaluate((el) => ['h2', 'p', 'button'].map((part) => parseFloat(getComputedStyle(el.querySelector(part)!).fontSize)));
+      expect(await sizes()).toEqual([24, 16, 15]);
+      for (const [scale, factor] of [['1.3', 1.3], ['2', 2]] as const) {
+        await p.page.locator('#preview-font-scale').selectOption(scale);
+        expect(await sizes()).toEqual([24, 16, 15].map((size) => Math.round(size * factor * 100) / 100));
+      }
+      // At twice the size every text shows whole, inside the screen, and each button is 48 high at least.
+      const whole = await dialog.evaluate((el) =>
+        [...el.querySelectorAll<HTMLElement>('h2, p, button')].every((part) => part.scrollWidth <= part.clientWidth + 1 && part.scrollHeight <= part.clientHeight + 1),
+      );
+      expect(whole).toBe(true);
+      const screen = await box(p.page.locator('#root'));
+      const shown = await box(dialog);
+      expect(shown.y).toBeGreaterThanOrEqual(screen.y);
+      expect(shown.y + shown.height).toBeLessThanOrEqual(screen.y + screen.height);
+      for (const button of await dialog.getByRole('button').all()) expect((await box(button)).height).toBeGreaterThanOrEqual(48);
       expect(await violations(p.page, '.preview-alert')).toEqual([]);
       await p.page.keyboard.press('Escape');
     });
