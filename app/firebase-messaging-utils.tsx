@@ -89,10 +89,9 @@ export const FirebaseMessagingUtils = {
  * The notification card: laid out right to left, title at the right, close at the left, in the
  * message's own words, each text read in the direction of its first strong character (Arabic right
  * to left, English left to right: right-to-left.ts); only the close button's label is the app's,
- * in the customer's language. Its title
- * takes a screen reader's focus as it appears, so that the card is read from the start. (Its
- * dialog role and name are for the web, where a browser's screen reader reads them; the phones
- * know no dialog role, and go by the stack's layers.)
+ * in the customer's language. Its title takes a screen reader's focus as it appears, so that the
+ * card is read from the start. (Its dialog role and name are for the web, where a browser's screen
+ * reader reads them; the phones know no dialog role, and go by the stack's layers.)
  */
 export function DialogNotification({ title, body }: { title: string; body: string }) {
   // With the first card, not at start: the entry imports this file for the background handler.
