@@ -12,17 +12,20 @@ export const customDialogStyle = { backgroundColor: 'rgba(0, 0, 0, 0.7)' } as co
  * For a screen reader the card is the screen: the stack keeps VoiceOver inside its layer and hides
  * the routes beneath from TalkBack (root-stack.tsx), and VoiceOver's escape gesture closes it, as
  * back does. The two tap targets take no part in it (a pressable would read as one element with
- * all it holds): the card's texts and its close button are read one by one.
+ * all it holds): the card's texts and its close button are read one by one. Nor are they stops of
+ * a keyboard, which a Pressable is by default (React Native's View turns tabIndex -1 into
+ * focusable false: no click listener on Android, ReactViewManager.setFocusable; react-native-web
+ * gives a Pressable tabindex 0 unless told): Enter on the barrier would close the card.
  */
 export function CustomDialog({ navigation, route }: RootStackScreenProps<RootStackParamList, 'CustomDialog'>) {
   const close = () => navigation.goBack();
   return (
     <View style={styles.page} onAccessibilityEscape={close}>
-      <Pressable testID="dialog-barrier" style={styles.page} onPress={close} accessible={false}>
+      <Pressable testID="dialog-barrier" style={styles.page} onPress={close} accessible={false} tabIndex={-1}>
         <View style={styles.box}>
           <ScrollView style={styles.page} contentContainerStyle={styles.content}>
             {/* Claims taps on the card, so they do not reach the barrier. */}
-            <Pressable style={styles.card} onPress={() => {}} accessible={false}>
+            <Pressable style={styles.card} onPress={() => {}} accessible={false} tabIndex={-1}>
               <DialogNotification title={route.params.title} body={route.params.body} />
             </Pressable>
           </ScrollView>

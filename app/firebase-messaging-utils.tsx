@@ -12,7 +12,6 @@ import { AccessibilityInfo, PermissionsAndroid, Platform, Pressable, StyleSheet,
 import { closeIcon } from './first-use';
 import { GlobalVariable } from './globalContext';
 import { useRootStack } from './root-stack';
-import { rightToLeft } from './right-to-left';
 import { useTexts } from './texts/texts';
 
 /** The bound on a token fetch: offline the service may never answer. */
@@ -87,11 +86,12 @@ export const FirebaseMessagingUtils = {
 };
 
 /**
- * The notification card: right-to-left, title at the right, close at the left, in the message's
- * own words; only the close button's label is the app's, in the customer's language. Its title
- * takes a screen reader's focus as it appears, so that the card is read from the start. (Its
- * dialog role and name are for the web, where a browser's screen reader reads them; the phones
- * know no dialog role, and go by the stack's layers.)
+ * The notification card: laid out right to left, title at the right, close at the left, in the
+ * message's own words, each text read in the direction of its first strong character (Arabic right
+ * to left, English left to right: right-to-left.ts); only the close button's label is the app's,
+ * in the customer's language. Its title takes a screen reader's focus as it appears, so that the
+ * card is read from the start. (Its dialog role and name are for the web, where a browser's screen
+ * reader reads them; the phones know no dialog role, and go by the stack's layers.)
  */
 export function DialogNotification({ title, body }: { title: string; body: string }) {
   // With the first card, not at start: the entry imports this file for the background handler.
@@ -108,14 +108,14 @@ export function DialogNotification({ title, body }: { title: string; body: strin
       <View testID="dialog-card" style={styles.card} role="dialog" aria-modal aria-labelledby={titleId}>
         <View style={styles.titleRow}>
           <Text testID="dialog-title" ref={titleText} nativeID={titleId} role="heading" style={styles.title} maxFontSizeMultiplier={2}>
-            {rightToLeft(title)}
+            {title}
           </Text>
           <Pressable testID="dialog-close" role="button" aria-label={texts.close} style={styles.close} onPress={() => navigation.goBack()}>
             <CloseIcon />
           </Pressable>
         </View>
         <Text testID="dialog-body" style={styles.body} maxFontSizeMultiplier={2}>
-          {rightToLeft(body)}
+          {body}
         </Text>
         <View style={styles.end} />
       </View>

@@ -237,7 +237,7 @@ export function InAppWebViewExampleScreen() {
     [showsOtherDocument],
   );
   const nativeView = useNativeWebView();
-  const { nativeConfig, load } = nativeView;
+  const { load } = nativeView;
   // Loads an address in this same web view. Through a page of the site as a link in it would (a
   // new entry in its history); through any other document natively, as that page would see an
   // address sent through it, and one of the site's can carry the key or a sign-in's code. Android
@@ -360,6 +360,8 @@ export function InAppWebViewExampleScreen() {
   const wasOnTop = useRef(onTop);
   const focusWebView = nativeView.focus;
   const siteHidden = isLoading || unreachable.shown;
+  // Nor does a hardware keyboard reach the site while something of ours covers it.
+  const covered = siteHidden || !onTop;
   useEffect(() => {
     if (onTop && !wasOnTop.current && !siteHidden) focusWebView();
     wasOnTop.current = onTop;
@@ -386,7 +388,7 @@ export function InAppWebViewExampleScreen() {
         <WebView
           key={generation}
           ref={onCreated}
-          nativeConfig={nativeConfig}
+          nativeConfig={nativeView.nativeConfig(covered)}
           style={styles.fill}
           source={source}
           javaScriptEnabled

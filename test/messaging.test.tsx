@@ -21,17 +21,10 @@ beforeEach(() => {
   });
 });
 
-// The card leads each paragraph it shows with a RIGHT-TO-LEFT MARK.
-const RLM = '\u200F';
-const onCard = (text: string) => RLM + text;
-
 // Routes covered by a dialog are hidden from accessibility, not removed.
 const dialogs = () => screen.queryAllByTestId('dialog-barrier', { includeHiddenElements: true });
-/** The titles of the stacked cards, bottom first, as read (without the mark). */
-const titles = () =>
-  screen
-    .queryAllByTestId('dialog-title', { includeHiddenElements: true })
-    .map((title) => String(title.props.children).replace(/^\u200F/, ''));
+/** The titles of the stacked cards, bottom first. */
+const titles = () => screen.queryAllByTestId('dialog-title', { includeHiddenElements: true }).map((title) => String(title.props.children));
 
 describe('messaging at start-up', () => {
   const androidVersion = () => jest.spyOn(Platform, 'Version', 'get');
@@ -233,42 +226,33 @@ describe('foreground messages', () => {
       await advance(0);
       await deliver({ notification: { title: 'later', body: 'shown' } });
       expect(dialogs()).toHaveLength(1);
-      expect(screen.queryByText(onCard('early'), { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByText('early', { includeHiddenElements: true })).toBeNull();
     });
   });
 
-  describe('hand the card texts that read right to left', () => {
+  // Each text reads in the direction of its first strong character, which every platform's text
+  // engine takes for itself (app/right-to-left.ts): no mark of the app's may turn English round.
+  describe("hand the card the message's own texts, with no direction mark", () => {
     it.each([
+      { name: 'English', message: { notification: { title: 'Order ready.', body: 'Table 4, at the window.' } }, title: 'Order ready.', body: 'Table 4, at the window.' },
+      { name: 'Arabic', message: { notification: { title: 'طلبك جاهز.', body: 'الطاولة 4' } }, title: 'طلبك جاهز.', body: 'الطاولة 4' },
       {
-        name: 'English',
-        message: { notification: { title: 'Order ready', body: 'Table 4' } },
-        title: `${RLM}Order ready`,
-        body: `${RLM}Table 4`,
+        name: 'mixed scripts and paragraphs',
+        message: { notification: { title: 'iPhone: طلبك جاهز', body: 'Table 4\r\n\nطلبك\u2029At the window\n' } },
+        title: 'iPhone: طلبك جاهز',
+        body: 'Table 4\r\n\nطلبك\u2029At the window\n',
       },
-      {
-        name: 'Arabic',
-        message: { notification: { title: 'طلبك جاهز', body: 'الطاولة 4' } },
-        title: `${RLM}طلبك جاهز`,
-        body: `${RLM}الطاولة 4`,
-      },
-      {
-        name: 'a mark on each paragraph, none on a blank one',
-        message: { notification: { title: 'Order\nready', body: 'Table 4\r\n\nAt the window\u2029طلبك\n' } },
-        title: `${RLM}Order\n${RLM}ready`,
-        body: `${RLM}Table 4\r\n\n${RLM}At the window\u2029${RLM}طلبك\n`,
-      },
-      { name: 'only line breaks: none', message: { notification: { title: '\n', body: '\n\n' } }, title: '\n', body: '\n\n' },
-      // An empty text stays empty: a lone mark would still take a line's height.
-      { name: 'empty texts: none', message: { notification: { title: '', body: '' } }, title: '', body: '' },
-      { name: 'neither text: none', message: { notification: {} }, title: '', body: '' },
-      { name: 'no notification part: none', message: { data: { k: 'v' } }, title: '', body: '' },
+      { name: 'only line breaks', message: { notification: { title: '\n', body: '\n\n' } }, title: '\n', body: '\n\n' },
+      { name: 'empty texts', message: { notification: { title: '', body: '' } }, title: '', body: '' },
+      { name: 'neither text', message: { notification: {} }, title: '', body: '' },
+      { name: 'no notification part', message: { data: { k: 'v' } }, title: '', body: '' },
     ])('$name', async ({ message, title, body }) => {
       await startAppWithListener();
       await deliver(message);
       expect(dialogs()).toHaveLength(1);
       expect(screen.getByTestId('dialog-title').props.children).toBe(title);
       expect(screen.getByTestId('dialog-body').props.children).toBe(body);
-      // Only shown so: the dialog's route keeps the message's own texts.
+      // The dialog's route holds them as they came too.
       const sent: { title?: string; body?: string } = ('notification' in message && message.notification) || {};
       expect(GlobalVariable.navState.getCurrentRoute()?.params).toEqual({
         title: sent.title ?? '',
@@ -297,16 +281,16 @@ describe('foreground messages', () => {
 
     await act(async () => fireEvent.press(dialogs()[1]));
     expect(dialogs()).toHaveLength(1);
-    expect(screen.getByText(onCard('first'))).toBeTruthy();
-    expect(screen.queryByText(onCard('second'), { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second', { includeHiddenElements: true })).toBeNull();
   });
 
   it('stay open on a tap on the card, and close with the close icon', async () => {
     await startAppWithListener();
     await deliver({ notification: { title: 'tap me', body: 'body text' } });
 
-    await act(async () => fireEvent.press(screen.getByText(onCard('body text'))));
-    await act(async () => fireEvent.press(screen.getByText(onCard('tap me'))));
+    await act(async () => fireEvent.press(screen.getByText('body text')));
+    await act(async () => fireEvent.press(screen.getByText('tap me')));
     expect(dialogs()).toHaveLength(1);
 
     await act(async () => fireEvent.press(screen.getByTestId('dialog-close')));
@@ -320,8 +304,8 @@ describe('foreground messages', () => {
     await deliver({ notification: { title: 'two', body: '' } });
 
     await pressBack();
-    expect(screen.queryByText(onCard('two'), { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByText(onCard('one'))).toBeTruthy();
+    expect(screen.queryByText('two', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('one')).toBeTruthy();
     await pressBack();
     expect(dialogs()).toHaveLength(0);
     expect(webViewFake.handle?.goBack).not.toHaveBeenCalled();
@@ -394,8 +378,8 @@ describe('foreground messages', () => {
       await deliver({ notification: { title: 'under', body: '' } });
       await deliver({ notification: { title: 'over', body: '' } });
       expect(screen.queryByTestId('web-view')).toBeNull();
-      expect(screen.queryByText(onCard('under'))).toBeNull();
-      expect(screen.getByText(onCard('over'))).toBeTruthy();
+      expect(screen.queryByText('under')).toBeNull();
+      expect(screen.getByText('over')).toBeTruthy();
 
       // A tap on a covered layer would close it and everything over it.
       await act(async () => fireEvent.press(dialogs()[0]));

@@ -72,12 +72,12 @@ describe('the language', () => {
     expect(webViewFake.loads).toHaveLength(1);
   });
 
-  it('names the card’s close button in the customer’s language; the card keeps the message’s words, right to left', async () => {
+  it('names the card’s close button in the customer’s language; the card keeps the message’s words, laid out right to left', async () => {
     localizationFake.locales = arabic();
     await startAppWithListener();
     await deliver({ notification: { title: 'Order ready', body: 'Table 4' } });
     expect(screen.getByRole('button', { name: ar.texts.close })).toBeTruthy();
-    expect(screen.getByText(RLM + 'Order ready')).toBeTruthy();
+    expect(screen.getByText('Order ready')).toBeTruthy();
     expect(styleOf(screen.getByTestId('dialog-card').parent!).direction).toBe('rtl');
   });
 
@@ -132,9 +132,9 @@ describe('for a screen reader', () => {
 
     it('reads its title, its body and its close button one by one, the title first', async () => {
       await deliver({ notification: { title: 'Order ready', body: 'Table 4' } });
-      const title = screen.getByRole('heading', { name: RLM + 'Order ready' });
+      const title = screen.getByRole('heading', { name: 'Order ready' });
       expect(focusWent(title.props)).toBe(1);
-      expect(screen.getByText(RLM + 'Table 4')).toBeTruthy();
+      expect(screen.getByText('Table 4')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
       // Neither tap target groups the card into one element.
       expect(screen.getByTestId('dialog-barrier').props.accessible).toBe(false);
@@ -182,6 +182,62 @@ describe('for a screen reader', () => {
     expect(screen.queryByTestId('web-view')).toBeNull();
     await fire('onLoadProgress', { progress: 1 });
     expect(screen.queryByTestId('web-view')).not.toBeNull();
+  });
+});
+
+describe('for a hardware keyboard', () => {
+  /** Whether the native view takes a keyboard's focus, as React Native's View decides it (View.js: tabIndex over focusable). */
+  const keyboardStop = (node: { props: Record<string, unknown> }) =>
+    node.props.tabIndex !== undefined ? !node.props.tabIndex : node.props.focusable !== false;
+  const focusBlocked = () => webViewFake.nativeProps?.focusBlocked;
+  const close = () => act(async () => fireEvent.press(screen.getAllByTestId('dialog-close').at(-1)!));
+
+  beforeEach(async () => {
+    networkFake.query = offline; // the notice makes no tries of its own
+    await startAppWithListener();
+  });
+
+  it('finds no stop on the card but its close button: Enter on the barrier or the card closes nothing', async () => {
+    await deliver({ notification: { title: 'Order ready', body: 'Table 4' } });
+    const cardTarget = screen.getByTestId('dialog-card').parent!.parent!;
+    expect([screen.getByTestId('dialog-barrier'), cardTarget, screen.getByTestId('dialog-close')].map(keyboardStop)).toEqual([false, false, true]);
+    expect(cardTarget.props.onClick).toBeDefined(); // the card's own tap target, the one that claims taps
+  });
+
+  // The web view's native view blocks its focus (Android) while one of our views covers it.
+  it.each([
+    { name: 'the splash, until the first page is in', cover: async () => {}, uncover: () => fire('onLoadProgress', { progress: 1 }), after: false },
+    { name: 'the notice, until a page loads', cover: siteFails, uncover: () => fire('onLoad', { url: `${siteOrigin}/8` }), after: false },
+    { name: 'a card, until it closes', cover: () => deliver({ notification: { title: 'one', body: '' } }), uncover: close, after: false },
+    {
+      name: 'two cards, until the last closes',
+      cover: async () => {
+        await deliver({ notification: { title: 'one', body: '' } });
+        await deliver({ notification: { title: 'two', body: '' } });
+        await close();
+      },
+      uncover: close,
+      after: false,
+    },
+    {
+      name: 'a card over the notice: the notice, after the card',
+      cover: async () => {
+        await siteFails();
+        await deliver({ notification: { title: 'one', body: '' } });
+      },
+      uncover: close,
+      after: true,
+    },
+  ])('keeps the site from it under $name', async ({ name, cover, uncover, after }) => {
+    if (!name.startsWith('the splash')) {
+      await fire('onLoadProgress', { progress: 1 });
+      expect(focusBlocked()).toBe(false);
+    }
+    await cover();
+    expect(focusBlocked()).toBe(true);
+    await uncover();
+    expect(focusBlocked()).toBe(after);
+    expect(webViewFake.handles).toHaveLength(1); // the same native view, never made anew for it
   });
 });
 

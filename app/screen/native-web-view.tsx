@@ -9,8 +9,11 @@ import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes'
 type Host = ComponentRef<typeof RNCWebView>;
 
 export type NativeWebView = {
-  /** For the web view: renders the library's native view with a ref of ours (phones only). */
-  nativeConfig: WebViewNativeConfig | undefined;
+  /**
+   * For the web view: renders the library's native view with a ref of ours, its focus blocked
+   * while `covered` (a view of the app's over it: the splash, the notice, a card).
+   */
+  nativeConfig: (covered: boolean) => WebViewNativeConfig;
   /** Android's load command; false where there is none, or until the native view exists. */
   load: (address: string) => boolean;
   /** Moves a screen reader's focus to the web view (after a dialog of ours over it has gone). */
@@ -31,16 +34,28 @@ export type NativeWebView = {
  * And the view itself, to send it the accessibility focus: React Native's
  * sendAccessibilityEvent(view, 'focus') asks TalkBack and VoiceOver to move there.
  *
+ * While the app covers it, a hardware keyboard must not reach the page beneath: aria-hidden and
+ * the covered layer's props reach screen readers only, and focusable={false} would not reach the
+ * views inside the native one. So the patched view's `focusBlocked` (Android: the wrapper blocks
+ * its descendants' focus, and clears the one they hold: RNCWebViewManagerImpl.setFocusBlocked);
+ * iOS ignores it. Not React Native's Modal for the card: the notice and the splash would still
+ * need it, and the card would leave the stack for a dialog window of its own, which takes back and
+ * Escape from the stack itself (ReactModalHostView's key listener).
+ *
  * The library renders `nativeConfig.component` in place of its native view, with its own ref, on
- * both platforms; ours is that same native view, keeping a ref of its own as well.
+ * both platforms, and the preview's web view in place of its frame; ours is that same native
+ * view, keeping a ref of its own as well.
  */
 export function useNativeWebView(): NativeWebView {
   const host = useRef<Host | null>(null);
-  const phone = Platform.OS === 'android' || Platform.OS === 'ios';
-  const nativeConfig = useMemo<WebViewNativeConfig | undefined>(
-    () => (phone ? { component: HostOf as unknown as WebViewNativeConfig['component'], props: { hostRef: host } } : undefined),
-    [phone],
-  );
+  const configs = useMemo(() => {
+    const component = HostOf as unknown as WebViewNativeConfig['component'];
+    return {
+      open: { component, props: { hostRef: host, focusBlocked: false } },
+      covered: { component, props: { hostRef: host, focusBlocked: true } },
+    } satisfies Record<string, WebViewNativeConfig>;
+  }, []);
+  const nativeConfig = useCallback((covered: boolean) => (covered ? configs.covered : configs.open), [configs]);
   const load = useCallback((address: string) => {
     if (Platform.OS !== 'android' || !host.current) return false;
     Commands.loadUrl(host.current, address);

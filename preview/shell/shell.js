@@ -9,11 +9,48 @@
   screenReader.addEventListener('change', () =>
     window.dispatchEvent(new CustomEvent('preview:screen-reader', { detail: screenReader.checked })),
   );
-  // The phone's text size, for the app's Text (preview/web/text.tsx).
+  // The phone's text size, for the app's Text (preview/web/text.tsx) and the system's dialog (the
+  // preview's Alert, drawn by shell.css).
+  const device = document.getElementById('preview-device');
   const fontScale = document.getElementById('preview-font-scale');
-  fontScale.addEventListener('change', () =>
-    window.dispatchEvent(new CustomEvent('preview:font-scale', { detail: Number(fontScale.value) })),
+  fontScale.addEventListener('change', () => {
+    device.style.setProperty('--preview-font-scale', fontScale.value);
+    window.dispatchEvent(new CustomEvent('preview:font-scale', { detail: Number(fontScale.value) }));
+  });
+
+  // A modal dialog on the phone's screen keeps the keyboard: the app's card (its layer over the
+  // site, whose web view takes no focus meanwhile) and the system's question (a window of its
+  // own). The phone's screen has no page around it to go on to: here Tab and Shift+Tab go round the
+  // top dialog's controls, and a focus that lands on the screen beneath it goes into it. The
+  // preview's own controls outside the screen keep their order.
+  const nav = document.getElementById('preview-nav');
+  const topDialog = () =>
+    [...device.querySelectorAll('[aria-modal="true"]')].filter((dialog) => !dialog.closest('[aria-hidden="true"], [inert]')).at(-1);
+  const stopsIn = (dialog) =>
+    [...dialog.querySelectorAll('a[href], button, input, select, textarea, iframe, [tabindex]')].filter(
+      (element) => element.tabIndex >= 0 && !element.disabled && !element.closest('[inert]') && element.getClientRects().length > 0,
+    );
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+      const dialog = topDialog();
+      const from = document.activeElement;
+      if (!dialog || (from !== document.body && (!device.contains(from) || nav.contains(from)))) return;
+      const stops = stopsIn(dialog);
+      if (stops.length === 0) return;
+      event.preventDefault();
+      const at = stops.indexOf(from);
+      const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at + 1) % stops.length;
+      stops[next].focus();
+    },
+    true,
   );
+  document.addEventListener('focusin', (event) => {
+    const dialog = topDialog();
+    if (!dialog || dialog.contains(event.target) || !device.contains(event.target) || nav.contains(event.target)) return;
+    stopsIn(dialog)[0]?.focus();
+  });
 
   const exit = document.getElementById('preview-exit');
   let hide;

@@ -62,8 +62,9 @@ const AccessibilityInfo: Pick<
   sendAccessibilityEvent(view, event) {
     const element = view as unknown as HTMLElement | null;
     if (event !== 'focus' || !(element instanceof HTMLElement)) return;
-    if (!element.hasAttribute('tabindex')) {
-      // Focusable for this alone: no ring round a text, which no key can act on.
+    if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) {
+      // Focusable for this alone: no ring round a text, which no key can act on. (An element
+      // focusable already, such as the web view's frame, keeps its place in the keyboard's order.)
       element.setAttribute('tabindex', '-1');
       element.style.outline = 'none';
     }

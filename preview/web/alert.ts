@@ -4,8 +4,14 @@
 // inside the click, as a press is the gesture a browser lets open a window. Back (the preview's
 // back key, or Escape) and a click beside it cancel it when it is cancelable, and only then:
 // like Android's dialog window it takes the back key from the app while it shows. A new alert
-// replaces the one shown.
+// replaces the one shown. It is laid out in the direction of the app's language, as Android lays
+// out a dialog in its activity's (its locale's, which the app's languages follow), and its texts
+// grow with the preview's Text size switch, as the system's grow with its font scale
+// (shell.css); Tab and Shift+Tab go round its buttons (shell.js), as in the dialog's window.
+import { getLocales } from 'expo-localization';
 import type { AlertButton, AlertOptions, AlertStatic } from 'react-native';
+
+import { languageFor } from '../../app/texts/texts';
 
 let shown: { close: () => void } | null = null;
 
@@ -24,6 +30,9 @@ function alert(title: string, message?: string, buttons?: AlertButton[], options
   const dialog = document.createElement('div');
   dialog.setAttribute('role', 'alertdialog');
   dialog.setAttribute('aria-modal', 'true');
+  const language = languageFor(getLocales());
+  dialog.dir = language.direction;
+  dialog.lang = language.code;
   const heading = document.createElement('h2');
   heading.id = 'preview-alert-title';
   heading.textContent = title;

@@ -58,7 +58,7 @@
 // (onFileDownload); where there is no viewer, for a PDF the browser would show, it moves the frame
 // to a blank document of ours that stands for the PDF in place, a new entry of the frame's history
 // at the PDF's address, where no script of the app's runs.
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 import type RealWebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
@@ -91,6 +91,14 @@ const WATCH_MS = 10_000;
 
 export function WebView({ ref, ...props }: Props) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+  // For the app's own native view, which the library renders in place of its native one
+  // (nativeConfig.component): here the frame is that view (webview-native.ts).
+  const [frameElement, setFrameElement] = useState<HTMLIFrameElement | null>(null);
+  const onFrame = useCallback((element: HTMLIFrameElement | null) => {
+    frame.current = element;
+    setFrameElement(element);
+  }, []);
+  const Native = props.nativeConfig?.component as ComponentType<Record<string, unknown>> | undefined;
   const latest = useRef<Props>(props);
   const view = useRef<FrameWatch | null>(null);
   const [cover, setCover] = useState<Cover>(null);
@@ -133,7 +141,8 @@ export function WebView({ ref, ...props }: Props) {
 
   return (
     <View style={[styles.box, props.style]}>
-      <iframe ref={frame} src={firstSource} title="web view" style={frameStyle} />
+      <iframe ref={onFrame} src={firstSource} title="web view" style={frameStyle} />
+      {Native && <Native {...(props.nativeConfig?.props as Record<string, unknown> | undefined)} frame={frameElement} />}
       {cover === 'foreign page' && (
         <View testID="preview-webview-error" style={styles.error}>
           <Text style={styles.errorText}>

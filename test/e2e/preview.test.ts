@@ -165,8 +165,9 @@ function loadCardFont(sample: string) {
 
 /**
  * Runs in the page (plain functions and loops: the test's compiler must not add helpers): the
- * card's content box; for the title and the body, the horizontal extent of each line of their
- * text, from a range over each visible character of the text node, grouped by line; and whether
+ * card's content box; for the title and the body, their box, the direction the browser resolved
+ * for them, the horizontal extent of each line of their text, from a range over each visible
+ * character of the text node, grouped by line, and where their last character shows; and whether
  * every glyph of `sample` comes from the card's font (a fallback font would give another width).
  */
 function measureCardLines(sample: string) {
@@ -187,15 +188,18 @@ function measureCardLines(sample: string) {
   const innerRight = outer.right - paddingRight;
   const innerLeft = outer.left + parseFloat(style.paddingLeft);
   const lines = (testId: string) => {
-    const text = document.querySelector(`[data-testid="${testId}"]`)!.firstChild as Text;
+    const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+    const text = element.firstChild as Text;
     const range = document.createRange();
     const found: { top: number; left: number; right: number }[] = [];
+    let end = { left: 0, right: 0 };
     for (let at = 0; at < text.length; at++) {
-      // Spaces at a line's end hang past it; the marks have no width.
-      if (/[\s\u200F]/.test(text.data[at])) continue;
+      // Spaces at a line's end hang past it.
+      if (/\s/.test(text.data[at])) continue;
       range.setStart(text, at);
       range.setEnd(text, at + 1);
       const rect = range.getBoundingClientRect();
+      end = { left: rect.left, right: rect.right };
       const line = found.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
       if (line) {
         line.left = Math.min(line.left, rect.left);
@@ -204,7 +208,14 @@ function measureCardLines(sample: string) {
         found.push({ top: rect.top, left: rect.left, right: rect.right });
       }
     }
-    return { lines: found.map(({ left, right }) => ({ left, right })) };
+    const box = element.getBoundingClientRect();
+    return {
+      direction: getComputedStyle(element).direction,
+      left: box.left,
+      right: box.right,
+      lines: found.map(({ left, right }) => ({ left, right })),
+      end,
+    };
   };
   return {
     fontFromNpm,
@@ -762,6 +773,103 @@ describe('a customer who never touches the screen (a keyboard, a screen reader)'
     await p.page.keyboard.press('Enter');
   };
 
+  /** What has the page's focus: the site's frame, the body, or an element by its test id (with its place among those alike) or its text. */
+  const focusedOn = (page: Page) =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) return 'body';
+      if (at.matches('iframe[title="web view"]')) return 'the site';
+      const id = at.getAttribute('data-testid');
+      if (!id) return at.textContent;
+      const alike = [...document.querySelectorAll(`[data-testid="${id}"]`)];
+      return alike.length > 1 ? `${id} ${alike.indexOf(at) + 1} of ${alike.length}` : id;
+    });
+  /** Presses each key in turn; what has the focus after each. */
+  const pressing = async (page: Page, keys: string[]) => {
+    const seen: string[] = [];
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      seen.push((await focusedOn(page))!);
+    }
+    return seen;
+  };
+  const frameInert = (page: Page) => page.locator('iframe[title="web view"]').evaluate((frame) => (frame as HTMLIFrameElement).inert);
+  const cards = (page: Page, n: number) => eventually(() => page.locator(card).count(), (count) => count === n, `${n} cards`);
+
+  test('Tab and Shift+Tab stay in the card, never on its barrier; closing the last gives the keyboard back to the site', async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#to-menu').focus();
+    expect(await focusedOn(p.page)).toBe('the site');
+    expect(await push('--title', 'Order ready.', '--body', 'Table 4')).toBe('push: sent to 1 open preview');
+    await cards(p.page, 1);
+    // The screen reader's focus on the title, which a browser's follows; the site beneath out of reach.
+    expect(await focusedOn(p.page)).toBe('dialog-title');
+    expect(await frameInert(p.page)).toBe(true);
+    // Of the barrier, the card and what they hold, only the close button is a stop.
+    const stops = await p.page.getByTestId('dialog-barrier').evaluate((barrier) =>
+      [barrier, ...barrier.querySelectorAll('*')].filter((el) => (el as HTMLElement).tabIndex >= 0).map((el) => el.getAttribute('data-testid')),
+    );
+    expect(stops).toEqual(['dialog-close']);
+
+    expect(await pressing(p.page, ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Tab'])).toEqual(Array(5).fill('dialog-close'));
+    await p.page.keyboard.press('Enter');
+    await cards(p.page, 0);
+    expect(await focusedOn(p.page)).toBe('the site');
+    expect(await frameInert(p.page)).toBe(false);
+    await p.page.keyboard.press('Tab'); // on through the site's own controls
+    expect(await p.site.locator(':focus').count()).toBe(1);
+  });
+
+  test('with two cards Tab stays in the top one; Escape closes it, the next Tab is in the one beneath, and after the last the site has the keyboard', async () => {
+    const p = await phone();
+    await start(p);
+    for (const [n, title] of ['First', 'Second'].entries()) {
+      expect(await push('--title', title)).toBe('push: sent to 1 open preview');
+      await cards(p.page, n + 1);
+    }
+    expect(await pressing(p.page, ['Tab', 'Shift+Tab', 'Tab'])).toEqual(Array(3).fill('dialog-close 2 of 2'));
+    await p.page.keyboard.press('Escape');
+    await cards(p.page, 1);
+    expect(await pressing(p.page, ['Tab', 'Tab'])).toEqual(['dialog-close', 'dialog-close']);
+    await pressBackKey(p.page);
+    await cards(p.page, 0);
+    expect(await focusedOn(p.page)).toBe('the site');
+  });
+
+  test('the notice keeps the site from the keyboard, and a card closed over it leaves the focus out of the site', async () => {
+    const p = await phone();
+    await start(p);
+    await post('/__preview/site-down', { down: true });
+    try {
+      await p.site.locator('body').evaluate(() => location.assign('/8'));
+      await p.page.getByTestId('unreachable-notice').waitFor();
+      expect(await frameInert(p.page)).toBe(true);
+      expect(await pressing(p.page, ['Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab'])).not.toContain('the site');
+
+      expect(await push('--title', 'Order ready.')).toBe('push: sent to 1 open preview');
+      await cards(p.page, 1);
+      await p.page.getByTestId('dialog-close').press('Enter');
+      await cards(p.page, 0);
+      expect(await focusedOn(p.page)).not.toBe('the site');
+      expect(await frameInert(p.page)).toBe(true);
+    } finally {
+      await post('/__preview/site-down', { down: false });
+    }
+  });
+
+  test('the question: Tab and Shift+Tab go round its two buttons; Escape cancels, and the site has the keyboard again', async () => {
+    const p = await phone();
+    await start(p);
+    await enterOn(p, '#call');
+    await p.page.locator(question).waitFor();
+    expect(await focusedOn(p.page)).toBe('Cancel');
+    expect(await pressing(p.page, ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'])).toEqual(['Open', 'Cancel', 'Open', 'Cancel']);
+    await p.page.keyboard.press('Escape');
+    await p.page.locator(question).waitFor({ state: 'detached' });
+    expect(await focusedOn(p.page)).toBe('the site');
+  });
+
   test('Enter on a phone link asks first; Open hands it on', async () => {
     const p = await phone();
     await start(p);
@@ -1304,7 +1412,7 @@ describe("the app's own screens in each language, at large text, checked with ax
       expect(await violations(p.page, '[data-testid="back-bar"]')).toEqual([]);
     });
 
-    test('the question before a hand-off: no violations', async () => {
+    test("the question before a hand-off: no violations, laid out in the language's direction, its texts growing with the text size", async () => {
       const p = await phone({ locale });
       await start(p);
       await p.site.locator('#call').focus();
@@ -1313,15 +1421,35 @@ describe("the app's own screens in each language, at large text, checked with ax
       await dialog.waitFor();
       expect(await dialog.locator('p').textContent()).toBe(code === 'ar' ? 'تطبيق الهاتف' : 'the phone app');
       expect(await violations(p.page, '.preview-alert')).toEqual([]);
+      expect(await dialog.evaluate((el) => [getComputedStyle(el).direction, el.getAttribute('lang')])).toEqual([code === 'ar' ? 'rtl' : 'ltr', code]);
+      // Cancel first in the reading order, Open (the positive one) at the end.
+      const [cancel, open] = await Promise.all((await dialog.getByRole('button').all()).map(box));
+      expect(code === 'ar' ? cancel.x > open.x : cancel.x < open.x).toBe(true);
+
+      const sizes = () => dialog.evaluate((el) => ['h2', 'p', 'button'].map((part) => parseFloat(getComputedStyle(el.querySelector(part)!).fontSize)));
+      expect(await sizes()).toEqual([24, 16, 15]);
+      for (const [scale, factor] of [['1.3', 1.3], ['2', 2]] as const) {
+        await p.page.locator('#preview-font-scale').selectOption(scale);
+        expect(await sizes()).toEqual([24, 16, 15].map((size) => Math.round(size * factor * 100) / 100));
+      }
+      // At twice the size every text shows whole, inside the screen, and each button is 48 high at least.
+      const whole = await dialog.evaluate((el) =>
+        [...el.querySelectorAll<HTMLElement>('h2, p, button')].every((part) => part.scrollWidth <= part.clientWidth + 1 && part.scrollHeight <= part.clientHeight + 1),
+      );
+      expect(whole).toBe(true);
+      const screen = await box(p.page.locator('#root'));
+      const shown = await box(dialog);
+      expect(shown.y).toBeGreaterThanOrEqual(screen.y);
+      expect(shown.y + shown.height).toBeLessThanOrEqual(screen.y + screen.height);
+      for (const button of await dialog.getByRole('button').all()) expect((await box(button)).height).toBeGreaterThanOrEqual(48);
+      expect(await violations(p.page, '.preview-alert')).toEqual([]);
       await p.page.keyboard.press('Escape');
     });
   });
 });
 
 describe('push', () => {
-  // The card leads each paragraph it shows with an invisible right-to-left mark.
-  const read = (text: string | null) => text?.replace(/^\u200F/, '');
-  const titles = async (page: Page) => (await page.getByTestId('dialog-title').allTextContents()).map(read);
+  const titles = (page: Page) => page.getByTestId('dialog-title').allTextContents();
   const showing = (page: Page, expected: string[]) =>
     eventually(() => titles(page), (seen) => JSON.stringify(seen) === JSON.stringify(expected), `dialogs ${expected}`);
 
@@ -1337,7 +1465,7 @@ describe('push', () => {
     await pushDialog(p.page, 'Your order is on its way');
 
     expect(await titles(p.page)).toEqual(['Your order is on its way']);
-    expect(read(await p.page.getByTestId('dialog-body').textContent())).toBe('About Your order is on its way');
+    expect(await p.page.getByTestId('dialog-body').textContent()).toBe('About Your order is on its way');
     const [outer, title, close] = await Promise.all(
       [card, '[data-testid="dialog-title"]', '[data-testid="dialog-close"]'].map((s) => box(p.page.locator(s))),
     );
@@ -1374,37 +1502,36 @@ describe('push', () => {
     await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the first page');
   });
 
-  describe("the card's texts read right to left: each wrapped line starts at the card's inner right edge", () => {
+  describe('the card is laid out right to left; each text reads in the direction of its first strong character', () => {
     const english = {
-      title: 'Your order from the corner kitchen is ready: please collect it at the front counter soon',
+      title: 'Your order from the corner kitchen is ready: please collect it at the front counter soon.',
       body:
         'We packed the soup, the two flat breads and the salad in one bag, with a fork and a napkin. ' +
         'The counter is open until ten tonight; show this message or your order number when you come.',
     };
     const arabic = {
-      title: 'طلبك من مطبخ الزاوية جاهز الآن، يرجى استلامه من المنضدة الأمامية في أقرب وقت ممكن',
+      title: 'طلبك من مطبخ الزاوية جاهز الآن، يرجى استلامه من المنضدة الأمامية في أقرب وقت ممكن.',
       body:
         'وضعنا الحساء والخبز والسلطة في كيس واحد مع شوكة ومنديل ورقي. ' +
         'المنضدة مفتوحة حتى العاشرة مساء اليوم، أظهر هذه الرسالة أو رقم طلبك عند وصولك إلينا.',
     };
-    // A Latin word first: a text engine guessing from the first strong character would read it
-    // left to right.
+    // A Latin word first: the whole text reads left to right, as its first strong character says.
     const latinFirst = {
       title: 'iPhone: ' + arabic.title,
       body: 'Table 4 ' + arabic.body,
     };
 
     test.each([
-      ['English', english],
-      ['Arabic', arabic],
-      ['Arabic led by a Latin word', latinFirst],
-    ])('%s', async (_, message) => {
+      ['English', english, 'ltr'],
+      ['Arabic', arabic, 'rtl'],
+      ['Arabic led by a Latin word', latinFirst, 'ltr'],
+    ])('%s', async (_, message, direction) => {
       const p = await phone();
       await start(p);
       await p.page.addStyleTag({ content: cardFontCss });
       expect(await push('--title', message.title, '--body', message.body)).toBe('push: sent to 1 open preview');
       await p.page.locator(card).waitFor();
-      expect(await titles(p.page)).toEqual([message.title]);
+      expect(await titles(p.page)).toEqual([message.title]); // no mark of the app's
 
       const sample = `${message.title} ${message.body}`;
       await p.page.evaluate(loadCardFont, sample);
@@ -1412,18 +1539,26 @@ describe('push', () => {
       expect(measured.fontFromNpm).toBe(true);
       expect(measured.paddingRight).toBe(25);
       for (const text of [measured.title, measured.body]) {
+        expect(text.direction).toBe(direction);
         expect(text.lines.length).toBeGreaterThanOrEqual(3);
+        // The card puts each text at its right, whatever its direction.
+        expect(Math.abs(text.right - measured.innerRight)).toBeLessThanOrEqual(1);
+        expect(text.left).toBeGreaterThanOrEqual(measured.innerLeft - 1);
+        // Each line starts where the text's direction starts...
         for (const line of text.lines) {
-          expect(Math.abs(line.right - measured.innerRight)).toBeLessThanOrEqual(1);
-          expect(line.left).toBeGreaterThanOrEqual(measured.innerLeft - 1);
+          expect(Math.abs(direction === 'ltr' ? line.left - text.left : line.right - text.right)).toBeLessThanOrEqual(1);
         }
+        // ...and the text's last character, its full stop, ends the last line: "Order ready." never
+        // shows as ".Order ready".
+        const last = text.lines.at(-1)!;
+        expect(Math.abs(direction === 'ltr' ? text.end.right - last.right : text.end.left - last.left)).toBeLessThanOrEqual(1);
         // A line that does not fill the width shows where the text is aligned.
         expect(Math.min(...text.lines.map((line) => line.right - line.left))).toBeLessThan(0.8 * measured.innerWidth);
       }
       // The title wraps beside the close icon, never over it.
       // (The icon itself: its tap target reaches 9 points further round it, over the card's padding.)
       const close = await box(p.page.getByTestId('dialog-close').locator(':scope > *').first());
-      for (const line of measured.title.lines) expect(line.left).toBeGreaterThanOrEqual(close.right - 1);
+      expect(measured.title.left).toBeGreaterThanOrEqual(close.right - 1);
     });
   });
 

@@ -31,9 +31,12 @@ export const webViewFake = {
   deferCreated: false,
   /** The library's native view, where the app renders one of its own (`nativeConfig`). */
   nativeView: undefined as object | undefined,
+  /** The props the library's native view was last rendered with. */
+  nativeProps: undefined as Record<string, unknown> | undefined,
   reset() {
     this.props = undefined;
     this.nativeView = undefined;
+    this.nativeProps = undefined;
     this.handles = [];
     this.loads = [];
     this.deferCreated = false;

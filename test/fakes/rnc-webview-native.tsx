@@ -1,9 +1,11 @@
 import { useImperativeHandle, useState, type Ref } from 'react';
 import type { Commands as RealCommands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type { NativeProps } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { webViewFake } from './react-native-webview';
 
 // The library's native view, as the web view renders it, and the native commands the app sends it.
+// The props it was last rendered with are kept for the test (webViewFake.nativeProps).
 
 /** Each native view is a token: a command for a view that is gone is a fault of the app. */
 export type NativeView = { readonly id: number };
@@ -18,7 +20,8 @@ const commands: Pick<typeof RealCommands, 'loadUrl'> = {
 // Named so only on export: React Native's codegen plugin keeps the name `Commands` for its own.
 export { commands as Commands };
 
-export default function RNCWebView({ ref }: { ref?: Ref<NativeView> }) {
+export default function RNCWebView({ ref, ...props }: Partial<NativeProps> & { ref?: Ref<NativeView> }) {
+  webViewFake.nativeProps = props;
   const [view] = useState<NativeView>(() => ({ id: webViewFake.handles.length }));
   useImperativeHandle(ref, () => {
     webViewFake.nativeView = view;
