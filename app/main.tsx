@@ -18,7 +18,7 @@ import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './keyboard-inset';
 import { follow, type Outside, routeWindow, useLinkHandlers } from './links/links';
 import { LoadingPage } from './loading';
-import { useNativeWebView } from './native-web-view';
+import { startsDocument, useNativeWebView } from './native-web-view';
 import { listenForOpenedPages, pageThatOpenedTheApp } from './links/opened-pages';
 import { type ApiMessage, buildBridgeScript, buildChannelScript, type FileMessage, type FileOrder, readPageMessage } from './page/bridge';
 import { type TokenAtStart, usePageApi } from './page/api';
@@ -345,17 +345,21 @@ export function InAppWebViewExampleScreen() {
   const unreachable = useUnreachableSite(reopen, removeSplash);
   const hideUnreachable = unreachable.hide;
   const onUnreachableLoadStart = unreachable.handlers.onLoadStart;
-  const onTapRuleLoadStart = tapRule.onLoadStart;
+  const onTapRuleNewDocument = tapRule.onNewDocument;
   const onBackBarLoadStart = backBar.onLoadStart;
-  const onFilesLoadStart = files.onLoadStart;
+  const onFilesNewDocument = files.onNewDocument;
+  // A new main-frame document: a load start on Android, the commit on iOS (startsDocument).
+  const onNewDocument = useCallback(() => {
+    onTapRuleNewDocument();
+    onFilesNewDocument();
+  }, [onTapRuleNewDocument, onFilesNewDocument]);
   const onLoadStart = useCallback(
     (event: WebViewNavigationEvent) => {
       onUnreachableLoadStart(event);
-      onTapRuleLoadStart(event);
+      if (startsDocument(event)) onNewDocument();
       onBackBarLoadStart(event);
-      onFilesLoadStart(event);
     },
-    [onUnreachableLoadStart, onTapRuleLoadStart, onBackBarLoadStart, onFilesLoadStart],
+    [onUnreachableLoadStart, onNewDocument, onBackBarLoadStart],
   );
   // The back bar's press: back in the web view's history, as Android's back button; with none
   // (the app opened on that document), the site's start page, loaded natively past it.
@@ -486,6 +490,7 @@ export function InAppWebViewExampleScreen() {
           {...links}
           {...unreachable.handlers}
           onLoadStart={onLoadStart}
+          onLoadingCommit={onNewDocument}
           onLoadEnd={onLoadEnd}
           onLoadProgress={onLoadProgress}
           onNavigationStateChange={onNavigationStateChange}

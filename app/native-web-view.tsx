@@ -4,7 +4,7 @@ import { AccessibilityInfo, Platform } from 'react-native';
 // src/. Its lib/ copy would register the native view a second time, which React Native refuses at
 // start-up ("Tried to register two views with the same name RNCWebView").
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
-import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes';
+import type { WebViewNativeConfig, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 type Host = ComponentRef<typeof RNCWebView>;
 
@@ -64,4 +64,19 @@ function HostOf({ hostRef, ref, ...props }: HostProps) {
     [hostRef, ref],
   );
   return <RNCWebView {...props} ref={both} />;
+}
+
+/**
+ * Whether a load start the web view reports is a new document in its main frame. Android reports
+ * one from doUpdateVisitedHistory (RNCWebViewClient), for a commit but also for pushState and hash
+ * changes: only a new document is still loading there (its `loading` is the view's progress below
+ * 100; a same-document change during a load counts too, the stricter error). The browser
+ * preview's stand-in reports as Android does. iOS reports its load start before the navigation
+ * (RNCWebViewImpl's decidePolicyForNavigationAction), also for a same-page `#fragment` link and
+ * for an attachment, whose load is cancelled at its response: neither changes the document. There
+ * the patched library's onLoadingCommit (didCommitNavigation, main frame only, never for a
+ * same-document navigation) tells each new one instead.
+ */
+export function startsDocument({ nativeEvent }: WebViewNavigationEvent): boolean {
+  return Platform.OS !== 'ios' && nativeEvent.loading;
 }

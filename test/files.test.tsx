@@ -207,11 +207,11 @@ describe('a file the site’s page offers (a link with download, a blob: or data
       }
 
       it.each([
-        { os: 'android', loading: true },
-        { os: 'ios', loading: false }, // iOS reports the start before its navigation begins
-      ] as const)('a new document on $os', async ({ os, loading }) => {
+        { os: 'android', event: 'onLoadStart' },
+        { os: 'ios', event: 'onLoadingCommit' }, // iOS's load start comes before the navigation, commit or not
+      ] as const)('a new document on $os ($event)', async ({ os, event }) => {
         platform = jest.replaceProperty(Platform, 'OS', os);
-        await endsAnd(() => fire('onLoadStart', { url: `${siteOrigin}/menu`, loading }), 'its page was left before it was sent');
+        await endsAnd(() => fire(event, { url: `${siteOrigin}/menu`, loading: true }), 'its page was left before it was sent');
       });
 
       it('a page silent for long: a fetch that hangs, a page that went without a word', async () => {
@@ -234,6 +234,29 @@ describe('a file the site’s page offers (a link with download, a blob: or data
         webViewFake.emit('onLoadStart', { url: `${siteOrigin}/menu`, loading: true });
         await flush();
         expect(orders()).not.toContainEqual({ next: { id: 'd0c-f1', index: 0 } });
+      });
+
+      it('but on iOS a same-page link, a load start that commits nothing, is no new document', async () => {
+        platform = jest.replaceProperty(Platform, 'OS', 'ios');
+        await started(3);
+        await fire('onLoadStart', { url: `${siteOrigin}/8#details`, loading: true });
+        await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AAAA' });
+        expect(nativeFilesFake.sheets).toHaveLength(1);
+      });
+
+      it('nor on iOS an attachment followed meanwhile: refused as busy, and the first goes on', async () => {
+        platform = jest.replaceProperty(Platform, 'OS', 'ios');
+        const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+        await started(3);
+        await touch();
+        // Its load starts, and is cancelled at its response, which the web view offers instead.
+        await fire('onLoadStart', { url: `${siteOrigin}/orders/42/receipt.pdf`, loading: true });
+        webViewFake.emit('onFileDownload', { downloadUrl: `${siteOrigin}/orders/42/receipt.pdf` });
+        await flush();
+        expect(orders()).not.toContainEqual({ fetch: { id: 'app-1', url: `${siteOrigin}/orders/42/receipt.pdf` } });
+        expect(alert.mock.calls.map((call) => call[1])).toEqual(['The file receipt.pdf was not saved: another file is still being saved. Try again once it is done.']);
+        await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AAAA' });
+        expect(nativeFilesFake.sheets.map(({ options }) => options?.dialogTitle)).toEqual(['big.zip']);
       });
 
       it('but a pushState or a hash change on Android is no new document', async () => {

@@ -250,6 +250,20 @@ describe('the question, with no tap and no gesture flag', () => {
       expect(asked).toHaveLength(1);
     });
 
+    it.each([
+      { name: 'on Android, a new document', os: 'android', next: () => fire('onLoadStart', { url: 'https://elsewhere.example.net/', loading: true }), asks: false },
+      { name: 'on iOS, a new document (its commit)', os: 'ios', next: () => fire('onLoadingCommit', { url: 'https://elsewhere.example.net/', loading: true }), asks: false },
+      { name: 'on Android, a pushState', os: 'android', next: () => fire('onLoadStart', { url: `${siteOrigin}/8/cart`, loading: false }), asks: true },
+      { name: 'on iOS, a same-page link (a load start, no commit)', os: 'ios', next: () => fire('onLoadStart', { url: `${siteOrigin}/8#details`, loading: true }), asks: true },
+    ] as const)('is the document’s own: $name in between, asks $asks', async ({ os, next, asks }) => {
+      platform = jest.replaceProperty(Platform, 'OS', os);
+      const page = await sitePage();
+      page.press('Enter');
+      await next();
+      await request(call);
+      expect(asked).toHaveLength(asks ? 1 : 0);
+    });
+
     it('only from the site’s top document of this start', async () => {
       const page = await sitePage();
       // A frame or another page with a guessed secret: refused before the tap rule hears of it.
@@ -318,7 +332,7 @@ describe('a tap', () => {
     });
   });
 
-  describe('on iOS, when a load starts', () => {
+  describe('on iOS', () => {
     beforeEach(() => {
       platform = jest.replaceProperty(Platform, 'OS', 'ios');
       jest.spyOn(Platform, 'Version', 'get').mockReturnValue('18.2');
@@ -336,14 +350,21 @@ describe('a tap', () => {
     it.each([
       { name: 'an app link from a frame', go: () => request(call, false), opened: () => openURL.mock.calls.length },
       { name: 'a window, which any frame may open', go: () => openWindow('https://elsewhere.example.net/'), opened: () => openURL.mock.calls.length },
-    ])('is not for $name of the page it led to, but is on the page it was on', async ({ go, opened }) => {
+    ])('is not for $name of the page it led to (its commit), but is on the page it was on', async ({ go, opened }) => {
       await touch();
-      await fire('onLoadStart', { url: `${siteOrigin}/checkout`, loading: false });
+      await fire('onLoadingCommit', { url: `${siteOrigin}/checkout`, loading: true });
       await go();
       expect(opened()).toBe(0);
       await touch();
       await go();
       expect(opened()).toBe(1);
+    });
+
+    it('is still for the page it was on after a load start that commits nothing: a same-page link', async () => {
+      await touch();
+      await fire('onLoadStart', { url: `${siteOrigin}/8#details`, loading: true });
+      await request(call, false);
+      expect(openURL.mock.calls).toEqual([[call]]);
     });
   });
 });

@@ -1,7 +1,6 @@
 import { requireNativeModule } from 'expo-modules-core';
 import type { deleteAsync, makeDirectoryAsync, writeAsStringAsync } from 'expo-file-system/legacy';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { fileTransfers } from '../first-use';
 import type { TapRule } from '../links/tap-rule';
@@ -81,6 +80,6 @@ export function useSiteFiles(options: SiteFilesOptions) {
   const onFileDownload = useCallback((event: Parameters<Transfers['onFileDownload']>[0]) => made().onFileDownload(event), [made]);
   const onBlobWindow = useCallback((address: string) => made().onBlobWindow(address), [made]);
   // No transfer has been made: none is under way.
-  const onLoadStart = useCallback((event: WebViewNavigationEvent) => transfers.current?.onLoadStart(event), []);
-  return { onMessage, onFileDownload, onBlobWindow, onLoadStart };
+  const onNewDocument = useCallback(() => transfers.current?.onNewDocument(), []);
+  return { onMessage, onFileDownload, onBlobWindow, onNewDocument };
 }

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { AccessibilityInfo, AppState, Platform, type GestureResponderEvent } from 'react-native';
-import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { question } from '../first-use';
 import { useTexts } from '../texts/texts';
@@ -57,8 +56,8 @@ export type TapRule = {
     onTouchEnd: (event: GestureResponderEvent) => void;
     onTouchCancel: () => void;
   };
-  /** The web view's load start: on Android, a new main-frame document. */
-  onLoadStart: (event: WebViewNavigationEvent) => void;
+  /** A new main-frame document (native-web-view.tsx's startsDocument; iOS: its commit). */
+  onNewDocument: () => void;
   /** The site's top document reported a trusted key press or click (its channel, this start's secret). */
   onPageActivation: () => void;
   /** Hands `handOff` over now, once allowed, or drops it. */
@@ -96,8 +95,9 @@ const now = () => performance.now();
  * keyboard's Enter activates the focused link in the page; Android's web view marks the requests
  * these make with its gesture flag. VoiceOver's activation is a click simulated inside WebKit,
  * and iOS has no such flag: there a screen reader's user, and a keyboard's (whose key the site's
- * page reports), are asked. A Cancel drops further untapped hand-offs from that document without
- * asking, until the next tap or the next document.
+ * page reports), are asked. A report is that document's, and is used up by the next one, as a tap
+ * is on Android. A Cancel drops further untapped hand-offs from that document without asking,
+ * until the next tap or the next document.
  */
 export function useTapRule(): TapRule {
   const texts = useTexts();
@@ -146,17 +146,12 @@ export function useTapRule(): TapRule {
   }, []);
   const onTouchCancel = useCallback(() => void (down.current = null), []);
 
-  const onLoadStart = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
-    // Android reports a load start from doUpdateVisitedHistory, for a commit but also for
-    // pushState and hash changes; only a new document is still loading there (its `loading` is
-    // the view's progress below 100). A same-document change during a load counts too: the
-    // stricter error. iOS reports a main-frame navigation the app let through, before it starts
-    // (RNCWebViewImpl's decidePolicyForNavigationAction, while the view may still say it is not
-    // loading): a hash change counts there too. That load may yet redirect out of the view (a
-    // sign-in's 302), so the tap stays for the main frame, and frames tell the documents apart.
-    if (Platform.OS === 'android' && !nativeEvent.loading) return;
+  const onNewDocument = useCallback(() => {
     documents.current += 1;
     cancelledIn.current = null;
+    activatedAt.current = null;
+    // iOS keeps a tap for the main frame, whose load may yet redirect out of the view (a sign-in's
+    // 302); its frames use only a tap on their own document (fromFrame).
     if (Platform.OS === 'android') tappedAt.current = null;
   }, []);
 
@@ -220,7 +215,7 @@ export function useTapRule(): TapRule {
   );
 
   const touches = useMemo(() => ({ onTouchStart, onTouchMove, onTouchEnd, onTouchCancel }), [onTouchStart, onTouchMove, onTouchEnd, onTouchCancel]);
-  return useMemo(() => ({ touches, onLoadStart, onPageActivation, handOff }), [touches, onLoadStart, onPageActivation, handOff]);
+  return useMemo(() => ({ touches, onNewDocument, onPageActivation, handOff }), [touches, onNewDocument, onPageActivation, handOff]);
 }
 
 function withinSlop(at: { x: number; y: number }, { pageX, pageY }: { pageX: number; pageY: number }): boolean {
