@@ -264,6 +264,43 @@ describe('the question, with no tap and no gesture flag', () => {
       expect(asked).toHaveLength(asks ? 1 : 0);
     });
 
+    describe('after a Cancel, asks again only for a key or click reported after it, one question each', () => {
+      const mail = 'mailto:orders@example.net';
+      async function cancelled(page: Page, during: (page: Page) => void = () => {}) {
+        page.press('Enter');
+        await request(call);
+        during(page);
+        await answer('Cancel');
+      }
+
+      it.each([
+        { name: 'the page again by itself (a loop)', then: () => {}, asks: false },
+        { name: 'a key the page reported while the question showed', during: (page: Page) => page.press('Enter'), then: () => {}, asks: false },
+        { name: 'Enter on the next link', then: (page: Page) => page.press('Enter'), asks: true },
+        { name: 'a click on the next link', then: (page: Page) => page.click(), asks: true },
+      ])('$name: asks $asks', async ({ during, then, asks }) => {
+        const page = await sitePage();
+        await cancelled(page, during);
+        then(page);
+        await request(mail);
+        expect(asked.map(({ message }) => message)).toEqual(asks ? ['the phone app', 'the mail app'] : ['the phone app']);
+        if (!asks) expect(lines().at(-1)).toBe('links: dropped an app link: the customer cancelled one from this page');
+      });
+
+      it('the question a new key allowed is the only one: the loop after it gets none', async () => {
+        const page = await sitePage();
+        await cancelled(page);
+        page.press('Enter');
+        await request(mail);
+        await answer('Open');
+        expect(openURL.mock.calls).toEqual([[mail]]);
+        await request(call);
+        await request(call);
+        expect(asked).toHaveLength(2);
+        expect(lines().slice(-2)).toEqual(Array(2).fill('links: dropped an app link: the customer cancelled one from this page'));
+      });
+    });
+
     it('only from the site’s top document of this start', async () => {
       const page = await sitePage();
       // A frame or another page with a guessed secret: refused before the tap rule hears of it.

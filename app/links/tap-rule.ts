@@ -96,8 +96,12 @@ const now = () => performance.now();
  * these make with its gesture flag. VoiceOver's activation is a click simulated inside WebKit,
  * and iOS has no such flag: there a screen reader's user, and a keyboard's (whose key the site's
  * page reports), are asked. A report is that document's, and is used up by the next one, as a tap
- * is on Android. A Cancel drops further untapped hand-offs from that document without asking,
- * until the next tap or the next document.
+ * is on Android.
+ *
+ * After a Cancel, that document's untapped hand-offs are dropped without asking, screen reader or
+ * not, unless the page reports a new key press or click after it, one question for each: a page
+ * that hands off in a loop gets one question, not a storm, and a keyboard's user who presses Enter
+ * on the next link is asked about it. A tap, or the next document, ends that.
  */
 export function useTapRule(): TapRule {
   const texts = useTexts();
@@ -171,12 +175,12 @@ export function useTapRule(): TapRule {
       return;
     }
     const activated = fresh(activatedAt.current);
-    if (!screenReader.current && !activated) {
-      drop('no tap on the screen came before it');
+    if (cancelledIn.current === document && !activated) {
+      drop('the customer cancelled one from this page');
       return;
     }
-    if (cancelledIn.current === document) {
-      drop('the customer cancelled one from this page');
+    if (!screenReader.current && !activated) {
+      drop('no tap on the screen came before it');
       return;
     }
     if (asking.current) {
@@ -196,7 +200,11 @@ export function useTapRule(): TapRule {
       },
       cancel: () => {
         asking.current = false;
-        if (documents.current === document) cancelledIn.current = document;
+        if (documents.current === document) {
+          cancelledIn.current = document;
+          // Only a key or click reported after this answer asks again.
+          activatedAt.current = null;
+        }
         drop('the customer cancelled it');
       },
     });
