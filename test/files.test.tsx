@@ -126,6 +126,15 @@ describe('a file the site’s page offers (a link with download, a blob: or data
       await pageSays({ file: 'start', id: 'd0c-f1', type: 'application/zip', size: String(size), disposition: '' });
     }
 
+    it('saves a file of exactly 25 MB', async () => {
+      const whole = Buffer.alloc(MAX_FILE_BYTES, 1);
+      await started(whole.length);
+      await pageSends('d0c-f1', whole);
+      expect(nativeFilesFake.sheets).toHaveLength(1);
+      expect(nativeFilesFake.within(folder)['d0c-f1/big.zip'].length).toBe(MAX_FILE_BYTES);
+      expect(consoleLines.filter((line) => line.startsWith('files:'))).toEqual([]);
+    });
+
     it('takes 25 MB; beyond, it tells the customer and the page stops', async () => {
       const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await started(MAX_FILE_BYTES + 1);
@@ -322,6 +331,12 @@ describe('a file the web view offers (an attachment, a type it cannot show)', ()
     expect(consoleLines).toContain('files: a file from the site could not be saved: it is over 25 MB');
   });
 
+  it('of exactly 25 MB by its length: its page fetches it', async () => {
+    await touch();
+    await download({ downloadUrl: `${siteOrigin}/video.mp4`, contentLength: MAX_FILE_BYTES });
+    expect(orders()).toEqual([{ fetch: { id: 'app-1', url: `${siteOrigin}/video.mp4` } }]);
+  });
+
   it('a window the site opens on a blob of its own is that file', async () => {
     await touch();
     await openWindow(`blob:${siteOrigin}/4f1d`);
@@ -345,6 +360,7 @@ describe('names', () => {
     { given: 'photo.JPEG', type: 'image/jpeg', saved: 'photo.JPEG' },
     { given: 'table.ics', type: 'application/octet-stream', saved: 'table.ics' },
     { given: '../../etc/passwd', type: '', saved: '_.._etc_passwd' },
+    { given: 'a<b>c:d"e|f?g*h.pdf', type: 'application/pdf', saved: 'a_b_c_d_e_f_g_h.pdf' },
     { given: 'a\u0000b\u202Efdp.exe', type: 'application/pdf', saved: 'abfdp.exe.pdf' },
     { given: '...', type: 'text/csv', saved: 'file.csv' },
     { given: '', type: '', saved: 'file' },
