@@ -726,8 +726,10 @@ describe("files the site offers: to the phone's share sheet, which the strip sta
     // As browsers name it: the response's filename before the link's download.
     { name: 'a link with download', button: '#receipt-download', file: (order: string) => `receipt-${order}.pdf` },
     { name: 'an attachment', button: '#receipt-attachment', file: (order: string) => `receipt-${order}.pdf` },
-    { name: 'a blob the page made, in a window', button: '#receipt-blob', file: () => 'file.pdf' },
-  ])('$name: saved under its name, as a PDF, whole', async ({ button, file }) => {
+    { name: 'a blob the page made, by a link with download', button: '#receipt-blob', file: (order: string) => `receipt-${order}.pdf` },
+    // A window names it no more than its type does.
+    { name: 'a blob the page made, in a window', button: '#receipt-blob-window', file: () => 'file.pdf' },
+  ])('$name: saved under its name, as a PDF, whole, told once, by the share sheet alone', async ({ button, file }) => {
     const p = await phone();
     const downloads: string[] = [];
     p.page.on('download', (download) => downloads.push(download.url()));
@@ -737,6 +739,11 @@ describe("files the site offers: to the phone's share sheet, which the strip sta
     const line = `would share the file ${file(order)} (application/pdf, ${await receiptSize(order)} bytes)`;
     expect(await showsLink(p, line)).toEqual([line]);
     expect(await heading(p.site)).toBe('Demo ordering site'); // the page stays
+    // A link the strip tells as dropped once nothing came of it, as it would any line about the
+    // file before it: none comes between.
+    await p.site.locator('#whatsapp').click();
+    expect(await showsLink(p, 'whatsapp: link dropped')).toEqual([line, 'whatsapp: link dropped']);
+    expect(downloads).toEqual([]); // the browser's own download never has it
     expect(p.context.pages()).toHaveLength(1);
     expect(printedLines(p, 'files:')).toEqual([]);
   });
