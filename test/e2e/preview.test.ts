@@ -786,7 +786,7 @@ describe('a customer who never touches the screen (a keyboard, a screen reader)'
     expect(await dialog.count()).toBe(0);
   });
 
-  test('Cancel drops it, and the next untapped one from that page is dropped without asking', async () => {
+  test('Cancel drops it; the page by itself is not asked about again, Enter on the next link is', async () => {
     const p = await phone();
     await start(p);
     await enterOn(p, '#call');
@@ -795,10 +795,21 @@ describe('a customer who never touches the screen (a keyboard, a screen reader)'
     expect(await showsLink(p, 'tel: link dropped')).toEqual(['tel: link dropped']);
     expect(printedLines(p, 'links:')).toEqual(['links: dropped an app link: the customer cancelled it']);
 
-    await enterOn(p, '#mail');
-    expect(await showsLink(p, 'mailto: link dropped')).toEqual(['tel: link dropped', 'mailto: link dropped']);
+    // The page hands it off again by itself, no key pressed since: dropped without a question.
+    await p.site.locator('body').evaluate(() => location.assign('tel:+442079460123'));
+    await eventually(() => linkLines(p.page), (lines) => lines.length === 2, 'the second line');
+    expect(await linkLines(p.page)).toEqual(['tel: link dropped', 'tel: link dropped']);
     expect(await p.page.locator(question).count()).toBe(0);
     expect(printedLines(p, 'links:').at(-1)).toBe('links: dropped an app link: the customer cancelled one from this page');
+
+    // Enter on the mail link is a new key press: asked again, and Open hands it on.
+    await enterOn(p, '#mail');
+    const dialog = p.page.locator(question);
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toBe('the mail app');
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Enter');
+    expect(await showsLink(p, "would open the phone's app for mailto:")).toHaveLength(3);
     expect(await heading(p.site)).toBe('Demo ordering site');
 
     // A tap lets the next one through at once.
