@@ -126,6 +126,15 @@ describe('a file the site’s page offers (a link with download, a blob: or data
       await pageSays({ file: 'start', id: 'd0c-f1', type: 'application/zip', size: String(size), disposition: '' });
     }
 
+    it('saves a file of exactly 25 MB', async () => {
+      const whole = Buffer.alloc(MAX_FILE_BYTES, 1);
+      await started(whole.length);
+      await pageSends('d0c-f1', whole);
+      expect(nativeFilesFake.sheets).toHaveLength(1);
+      expect(nativeFilesFake.within(folder)['d0c-f1/big.zip'].length).toBe(MAX_FILE_BYTES);
+      expect(consoleLines.filter((line) => line.startsWith('files:'))).toEqual([]);
+    });
+
     it('takes 25 MB; beyond, it tells the customer and the page stops', async () => {
       const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await started(MAX_FILE_BYTES + 1);
@@ -207,11 +216,11 @@ describe('a file the site’s page offers (a link with download, a blob: or data
       }
 
       it.each([
-        { os: 'android', loading: true },
-        { os: 'ios', loading: false }, // iOS reports the start before its navigation begins
-      ] as const)('a new document on $os', async ({ os, loading }) => {
+        { os: 'android', event: 'onLoadStart' },
+        { os: 'ios', event: 'onLoadingCommit' }, // iOS's load start comes before the navigation, commit or not
+      ] as const)('a new document on $os ($event)', async ({ os, event }) => {
         platform = jest.replaceProperty(Platform, 'OS', os);
-        await endsAnd(() => fire('onLoadStart', { url: `${siteOrigin}/menu`, loading }), 'its page was left before it was sent');
+        await endsAnd(() => fire(event, { url: `${siteOrigin}/menu`, loading: true }), 'its page was left before it was sent');
       });
 
       it('a page silent for long: a fetch that hangs, a page that went without a word', async () => {
@@ -234,6 +243,29 @@ describe('a file the site’s page offers (a link with download, a blob: or data
         webViewFake.emit('onLoadStart', { url: `${siteOrigin}/menu`, loading: true });
         await flush();
         expect(orders()).not.toContainEqual({ next: { id: 'd0c-f1', index: 0 } });
+      });
+
+      it('but on iOS a same-page link, a load start that commits nothing, is no new document', async () => {
+        platform = jest.replaceProperty(Platform, 'OS', 'ios');
+        await started(3);
+        await fire('onLoadStart', { url: `${siteOrigin}/8#details`, loading: true });
+        await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AAAA' });
+        expect(nativeFilesFake.sheets).toHaveLength(1);
+      });
+
+      it('nor on iOS an attachment followed meanwhile: refused as busy, and the first goes on', async () => {
+        platform = jest.replaceProperty(Platform, 'OS', 'ios');
+        const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+        await started(3);
+        await touch();
+        // Its load starts, and is cancelled at its response, which the web view offers instead.
+        await fire('onLoadStart', { url: `${siteOrigin}/orders/42/receipt.pdf`, loading: true });
+        webViewFake.emit('onFileDownload', { downloadUrl: `${siteOrigin}/orders/42/receipt.pdf` });
+        await flush();
+        expect(orders()).not.toContainEqual({ fetch: { id: 'app-1', url: `${siteOrigin}/orders/42/receipt.pdf` } });
+        expect(alert.mock.calls.map((call) => call[1])).toEqual(['The file receipt.pdf was not saved: another file is still being saved. Try again once it is done.']);
+        await pageSays({ file: 'piece', id: 'd0c-f1', index: '0', data: 'AAAA' });
+        expect(nativeFilesFake.sheets.map(({ options }) => options?.dialogTitle)).toEqual(['big.zip']);
       });
 
       it('but a pushState or a hash change on Android is no new document', async () => {
@@ -299,6 +331,12 @@ describe('a file the web view offers (an attachment, a type it cannot show)', ()
     expect(consoleLines).toContain('files: a file from the site could not be saved: it is over 25 MB');
   });
 
+  it('of exactly 25 MB by its length: its page fetches it', async () => {
+    await touch();
+    await download({ downloadUrl: `${siteOrigin}/video.mp4`, contentLength: MAX_FILE_BYTES });
+    expect(orders()).toEqual([{ fetch: { id: 'app-1', url: `${siteOrigin}/video.mp4` } }]);
+  });
+
   it('a window the site opens on a blob of its own is that file', async () => {
     await touch();
     await openWindow(`blob:${siteOrigin}/4f1d`);
@@ -322,6 +360,7 @@ describe('names', () => {
     { given: 'photo.JPEG', type: 'image/jpeg', saved: 'photo.JPEG' },
     { given: 'table.ics', type: 'application/octet-stream', saved: 'table.ics' },
     { given: '../../etc/passwd', type: '', saved: '_.._etc_passwd' },
+    { given: 'a<b>c:d"e|f?g*h.pdf', type: 'application/pdf', saved: 'a_b_c_d_e_f_g_h.pdf' },
     { given: 'a\u0000b\u202Efdp.exe', type: 'application/pdf', saved: 'abfdp.exe.pdf' },
     { given: '...', type: 'text/csv', saved: 'file.csv' },
     { given: '', type: '', saved: 'file' },

@@ -250,6 +250,57 @@ describe('the question, with no tap and no gesture flag', () => {
       expect(asked).toHaveLength(1);
     });
 
+    it.each([
+      { name: 'on Android, a new document', os: 'android', next: () => fire('onLoadStart', { url: 'https://elsewhere.example.net/', loading: true }), asks: false },
+      { name: 'on iOS, a new document (its commit)', os: 'ios', next: () => fire('onLoadingCommit', { url: 'https://elsewhere.example.net/', loading: true }), asks: false },
+      { name: 'on Android, a pushState', os: 'android', next: () => fire('onLoadStart', { url: `${siteOrigin}/8/cart`, loading: false }), asks: true },
+      { name: 'on iOS, a same-page link (a load start, no commit)', os: 'ios', next: () => fire('onLoadStart', { url: `${siteOrigin}/8#details`, loading: true }), asks: true },
+    ] as const)('is the document’s own: $name in between, asks $asks', async ({ os, next, asks }) => {
+      platform = jest.replaceProperty(Platform, 'OS', os);
+      const page = await sitePage();
+      page.press('Enter');
+      await next();
+      await request(call);
+      expect(asked).toHaveLength(asks ? 1 : 0);
+    });
+
+    describe('after a Cancel, asks again only for a key or click reported after it, one question each', () => {
+      const mail = 'mailto:orders@example.net';
+      async function cancelled(page: Page, during: (page: Page) => void = () => {}) {
+        page.press('Enter');
+        await request(call);
+        during(page);
+        await answer('Cancel');
+      }
+
+      it.each([
+        { name: 'the page again by itself (a loop)', then: () => {}, asks: false },
+        { name: 'a key the page reported while the question showed', during: (page: Page) => page.press('Enter'), then: () => {}, asks: false },
+        { name: 'Enter on the next link', then: (page: Page) => page.press('Enter'), asks: true },
+        { name: 'a click on the next link', then: (page: Page) => page.click(), asks: true },
+      ])('$name: asks $asks', async ({ during, then, asks }) => {
+        const page = await sitePage();
+        await cancelled(page, during);
+        then(page);
+        await request(mail);
+        expect(asked.map(({ message }) => message)).toEqual(asks ? ['the phone app', 'the mail app'] : ['the phone app']);
+        if (!asks) expect(lines().at(-1)).toBe('links: dropped an app link: the customer cancelled one from this page');
+      });
+
+      it('the question a new key allowed is the only one: the loop after it gets none', async () => {
+        const page = await sitePage();
+        await cancelled(page);
+        page.press('Enter');
+        await request(mail);
+        await answer('Open');
+        expect(openURL.mock.calls).toEqual([[mail]]);
+        await request(call);
+        await request(call);
+        expect(asked).toHaveLength(2);
+        expect(lines().slice(-2)).toEqual(Array(2).fill('links: dropped an app link: the customer cancelled one from this page'));
+      });
+    });
+
     it('only from the site’s top document of this start', async () => {
       const page = await sitePage();
       // A frame or another page with a guessed secret: refused before the tap rule hears of it.
@@ -318,7 +369,7 @@ describe('a tap', () => {
     });
   });
 
-  describe('on iOS, when a load starts', () => {
+  describe('on iOS', () => {
     beforeEach(() => {
       platform = jest.replaceProperty(Platform, 'OS', 'ios');
       jest.spyOn(Platform, 'Version', 'get').mockReturnValue('18.2');
@@ -336,14 +387,21 @@ describe('a tap', () => {
     it.each([
       { name: 'an app link from a frame', go: () => request(call, false), opened: () => openURL.mock.calls.length },
       { name: 'a window, which any frame may open', go: () => openWindow('https://elsewhere.example.net/'), opened: () => openURL.mock.calls.length },
-    ])('is not for $name of the page it led to, but is on the page it was on', async ({ go, opened }) => {
+    ])('is not for $name of the page it led to (its commit), but is on the page it was on', async ({ go, opened }) => {
       await touch();
-      await fire('onLoadStart', { url: `${siteOrigin}/checkout`, loading: false });
+      await fire('onLoadingCommit', { url: `${siteOrigin}/checkout`, loading: true });
       await go();
       expect(opened()).toBe(0);
       await touch();
       await go();
       expect(opened()).toBe(1);
+    });
+
+    it('is still for the page it was on after a load start that commits nothing: a same-page link', async () => {
+      await touch();
+      await fire('onLoadStart', { url: `${siteOrigin}/8#details`, loading: true });
+      await request(call, false);
+      expect(openURL.mock.calls).toEqual([[call]]);
     });
   });
 });

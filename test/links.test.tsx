@@ -105,6 +105,8 @@ describe('windows the site opens', () => {
     { url: 'tel:+442079460000', opens: 'tel:+442079460000' },
     { url: fallback('https://example.net/scan'), opens: 'https://example.net/scan' },
     { url: 'market://details?id=com.example.app', dropped: 'market' },
+    // Only a blob of the site's own is its file (files.test.tsx); another origin's is nothing of the site's.
+    { url: 'blob:https://elsewhere.example.net/0b5e3f5c', dropped: 'blob' },
     { url: 'about:blank', dropped: 'about' },
     { url: '', dropped: '' },
   ])('$url', async ({ url, opens, navigatesTo, dropped }) => {

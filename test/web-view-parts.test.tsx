@@ -1,5 +1,5 @@
 import { render, renderHook } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { useWebViewParts, type WebViewPart } from '../app/screen/web-view-parts';
 
@@ -50,5 +50,25 @@ describe('the parts merged', () => {
     }
     jest.spyOn(console, 'error').mockImplementation(() => {}); // React reports the render's throw
     await expect(render(<TwoOwners />)).rejects.toThrow('web view: two behaviours set its "cacheMode"');
+  });
+});
+
+describe('a new document in the main frame', () => {
+  type Parts = ReturnType<typeof useWebViewParts>;
+  const load = (loading: boolean) => ({ nativeEvent: { url: 'https://x/', loading } }) as never;
+  it.each([
+    // platform, what the web view reported, whether a new document started
+    ['android', 'a load start while loading', true, (parts: Parts) => parts.onLoadStart?.(load(true))],
+    ['android', 'a load start of pushState or a hash change', false, (parts: Parts) => parts.onLoadStart?.(load(false))],
+    ['ios', 'a load start, before the navigation', false, (parts: Parts) => parts.onLoadStart?.(load(true))],
+    ['ios', 'the commit', true, (parts: Parts) => parts.onLoadingCommit?.(load(true))],
+  ] as const)('on %s, %s: %p', async (os, _, starts, report) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const heard: string[] = [];
+    const { result } = await renderHook(() =>
+      useWebViewParts([{ onLoadStart: () => void heard.push('load start'), onNewDocument: () => void heard.push('new document') }]),
+    );
+    report(result.current);
+    expect(heard.includes('new document')).toBe(starts);
   });
 });

@@ -1,7 +1,6 @@
 import { requireNativeModule } from 'expo-modules-core';
 import type { deleteAsync, makeDirectoryAsync, writeAsStringAsync } from 'expo-file-system/legacy';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { fileTransfers } from '../first-use';
 import type { SessionKind } from '../links/auth-session';
@@ -67,7 +66,7 @@ type Options = Omit<SiteFilesOptions, 'elsewhere'> & {
 
 /**
  * Files in the web view: the downloads it reports, what the page says of the files it offers,
- * and load starts (a page left ends its transfer), handed to the transfers, made when first needed.
+ * and new documents (a page left ends its transfer), handed to the transfers, made when first needed.
  * `onBlobWindow` takes a window the site's page opened on a blob of its own.
  */
 export function useSiteFiles({ navigate, openSession, ...given }: Options) {
@@ -97,7 +96,7 @@ export function useSiteFiles({ navigate, openSession, ...given }: Options) {
   const onFileDownload = useCallback((event: Parameters<Transfers['onFileDownload']>[0]) => made().onFileDownload(event), [made]);
   const onBlobWindow = useCallback((address: string) => made().onBlobWindow(address), [made]);
   // No transfer has been made: none is under way.
-  const onLoadStart = useCallback((event: WebViewNavigationEvent) => transfers.current?.onLoadStart(event), []);
-  const part = useMemo<WebViewPart>(() => ({ onLoadStart, onFileDownload, pageMessages: { onFile: onMessage } }), [onLoadStart, onFileDownload, onMessage]);
+  const onNewDocument = useCallback(() => transfers.current?.onNewDocument(), []);
+  const part = useMemo<WebViewPart>(() => ({ onNewDocument, onFileDownload, pageMessages: { onFile: onMessage } }), [onNewDocument, onFileDownload, onMessage]);
   return { onBlobWindow, part };
 }

@@ -1,7 +1,6 @@
 import { requireNativeModule } from 'expo-modules-core';
 import type { shareAsync } from 'expo-sharing';
-import { Alert, Platform } from 'react-native';
-import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+import { Alert } from 'react-native';
 
 import { siteOrigin } from '../configuration';
 import { fileOrigin } from '../links/site-address';
@@ -151,11 +150,11 @@ export function createTransfers(options: () => SiteFilesOptions, emptied: () => 
 
   return {
     /**
-     * A new document in the main frame: the page that was sending a file is gone, and will send no
-     * more (Android reports pushState and hash changes too, as no load).
+     * A new document in the main frame (screen/web-view-parts.ts's startsDocument, iOS's commit): the
+     * page that was sending a file is gone, and will send no more. A same-page link, or an
+     * attachment followed meanwhile, keeps it.
      */
-    onLoadStart({ nativeEvent }: WebViewNavigationEvent) {
-      if (Platform.OS === 'android' && !nativeEvent.loading) return;
+    onNewDocument() {
       if (busy && !busy.sharing) end(busy, 'its page was left before it was sent');
     },
 

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { AccessibilityInfo, AppState, Platform, type GestureResponderEvent } from 'react-native';
-import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { question } from '../first-use';
 import { useTexts } from '../texts/texts';
@@ -59,8 +58,8 @@ export type TapRule = {
     onTouchCancel: () => void;
   };
   /**
-   * The web view's load starts (on Android, a new main-frame document), and the trusted key
-   * presses and clicks the site's top document reports (its channel, this start's secret).
+   * Each new main-frame document, and the trusted key presses and clicks the site's top document
+   * reports (its channel, this start's secret).
    */
   part: WebViewPart;
   /** Hands `handOff` over now, once allowed, or drops it. */
@@ -98,8 +97,13 @@ const now = () => performance.now();
  * keyboard's Enter activates the focused link in the page; Android's web view marks the requests
  * these make with its gesture flag. VoiceOver's activation is a click simulated inside WebKit,
  * and iOS has no such flag: there a screen reader's user, and a keyboard's (whose key the site's
- * page reports), are asked. A Cancel drops further untapped hand-offs from that document without
- * asking, until the next tap or the next document.
+ * page reports), are asked. A report is that document's, and is used up by the next one, as a tap
+ * is on Android.
+ *
+ * After a Cancel, that document's untapped hand-offs are dropped without asking, screen reader or
+ * not, unless the page reports a new key press or click after it, one question for each: a page
+ * that hands off in a loop gets one question, not a storm, and a keyboard's user who presses Enter
+ * on the next link is asked about it. A tap, or the next document, ends that.
  */
 export function useTapRule(): TapRule {
   const texts = useTexts();
@@ -148,17 +152,12 @@ export function useTapRule(): TapRule {
   }, []);
   const onTouchCancel = useCallback(() => void (down.current = null), []);
 
-  const onLoadStart = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
-    // Android reports a load start from doUpdateVisitedHistory, for a commit but also for
-    // pushState and hash changes; only a new document is still loading there (its `loading` is
-    // the view's progress below 100). A same-document change during a load counts too: the
-    // stricter error. iOS reports a main-frame navigation the app let through, before it starts
-    // (RNCWebViewImpl's decidePolicyForNavigationAction, while the view may still say it is not
-    // loading): a hash change counts there too. That load may yet redirect out of the view (a
-    // sign-in's 302), so the tap stays for the main frame, and frames tell the documents apart.
-    if (Platform.OS === 'android' && !nativeEvent.loading) return;
+  const onNewDocument = useCallback(() => {
     documents.current += 1;
     cancelledIn.current = null;
+    activatedAt.current = null;
+    // iOS keeps a tap for the main frame, whose load may yet redirect out of the view (a sign-in's
+    // 302); its frames use only a tap on their own document (fromFrame).
     if (Platform.OS === 'android') tappedAt.current = null;
   }, []);
 
@@ -178,12 +177,12 @@ export function useTapRule(): TapRule {
       return;
     }
     const activated = fresh(activatedAt.current);
-    if (!screenReader.current && !activated) {
-      drop('no tap on the screen came before it');
+    if (cancelledIn.current === document && !activated) {
+      drop('the customer cancelled one from this page');
       return;
     }
-    if (cancelledIn.current === document) {
-      drop('the customer cancelled one from this page');
+    if (!screenReader.current && !activated) {
+      drop('no tap on the screen came before it');
       return;
     }
     if (asking.current) {
@@ -203,7 +202,11 @@ export function useTapRule(): TapRule {
       },
       cancel: () => {
         asking.current = false;
-        if (documents.current === document) cancelledIn.current = document;
+        if (documents.current === document) {
+          cancelledIn.current = document;
+          // Only a key or click reported after this answer asks again.
+          activatedAt.current = null;
+        }
         drop('the customer cancelled it');
       },
     });
@@ -222,7 +225,7 @@ export function useTapRule(): TapRule {
   );
 
   const touches = useMemo(() => ({ onTouchStart, onTouchMove, onTouchEnd, onTouchCancel }), [onTouchStart, onTouchMove, onTouchEnd, onTouchCancel]);
-  const part = useMemo<WebViewPart>(() => ({ onLoadStart, pageMessages: { onActivation: onPageActivation } }), [onLoadStart, onPageActivation]);
+  const part = useMemo<WebViewPart>(() => ({ onNewDocument, pageMessages: { onActivation: onPageActivation } }), [onNewDocument, onPageActivation]);
   return useMemo(() => ({ touches, part, handOff }), [touches, part, handOff]);
 }
 

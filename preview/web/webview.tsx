@@ -43,7 +43,8 @@
 //   touches over the native web view (the app hands nothing out of the view without one).
 // - What came of each is told to the preview page ("preview:link", see linking.ts): Linking
 //   reports what it was asked to open; the view reports "in app" when the app let the address in
-//   or sent the view there (injectJavaScript during the handler), else "dropped".
+//   or sent the view there (injectJavaScript during the handler), else "dropped". A window on a
+//   blob: of ours is a file of the site's, which the share sheet's stand-in tells.
 //
 // Documents that are not pages, which WKWebView shows in place of the site: the app's back bar
 // shows over them on web builds as it does on iOS (app/back-bar/back-bar.tsx), since no channel script
@@ -51,8 +52,9 @@
 // frame, readable by the parent and adopted as any (its document.contentType is what it was
 // served as); a browser with a PDF viewer holds a document of type application/pdf there as well.
 // One without (navigator.pdfViewerEnabled false: the headless Chromium of the tests) takes a PDF
-// for a download, and the frame keeps the page that linked to it, telling the parent nothing of
-// it (no unload, no navigation event after the navigate event). So the view asks our origin
+// for a download, which the frame's sandbox refuses (FRAME_SANDBOX), and the frame keeps the page
+// that linked to it, telling the parent nothing of it (no unload, no navigation event after the
+// navigate event). So the view asks our origin
 // (HEAD) what each navigation of the page to it is: an attachment, which every browser takes for
 // a download so, goes to the app as the native view's download listener hands it over
 // (onFileDownload); where there is no viewer, for a PDF the browser would show, it moves the frame
@@ -141,7 +143,7 @@ export function WebView({ ref, ...props }: Props) {
 
   return (
     <View style={[styles.box, props.style]}>
-      <iframe ref={onFrame} src={firstSource} title="web view" style={frameStyle} />
+      <iframe ref={onFrame} src={firstSource} title="web view" sandbox={FRAME_SANDBOX} style={frameStyle} />
       {Native && <Native {...(props.nativeConfig?.props as Record<string, unknown> | undefined)} frame={frameElement} />}
       {cover === 'foreign page' && (
         <View testID="preview-webview-error" style={styles.error}>
@@ -546,6 +548,9 @@ class FrameWatch {
     const { onOpenWindow } = this.props();
     // Without the handler, Android gives the window to a bare web view, which calls the browser.
     if (!onOpenWindow) reportLink('browser', address);
+    // A blob of the site's own is a file the app takes (links.ts, routeWindow), as a link with
+    // download is: the share sheet's stand-in tells what came of it, the strip nothing else.
+    else if (address.startsWith(`blob:${window.location.origin}/`)) onOpenWindow(syntheticEvent({ targetUrl: address, isUserGesture }));
     else {
       this.decide(address, () => {
         onOpenWindow(syntheticEvent({ targetUrl: address, isUserGesture }));
@@ -783,6 +788,26 @@ type PageWindow = Window & {
 };
 
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+
+// Everything a page may do in a tab, but download: the phone's web view saves nothing itself
+// (Android's download listener is patched to tell the app, iOS's cancels the response), so a
+// response the browser would download (an attachment; a PDF where it has no viewer) reaches the
+// app alone, as `lookAt` tells it. Chromium refuses a download from a sandboxed frame without
+// allow-downloads (and says so on the console), and leaves the frame's page as it was.
+const FRAME_SANDBOX = [
+  'allow-same-origin',
+  'allow-scripts',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-top-navigation',
+  'allow-top-navigation-to-custom-protocols',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+  'allow-storage-access-by-user-activation',
+].join(' ');
 
 const styles = StyleSheet.create({
   box: { flex: 1, position: 'relative', overflow: 'hidden' },

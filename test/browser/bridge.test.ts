@@ -136,6 +136,12 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     heldResponses.push(response);
     return;
   }
+  if (url.pathname === '/whole.zip') {
+    // Exactly the bound: read whole.
+    response.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(MAX_FILE_BYTES), 'cache-control': 'no-store' });
+    response.end(Buffer.alloc(MAX_FILE_BYTES, 1));
+    return;
+  }
   const routes = new Map<string, () => string>([
     ['/sender', () => page(recorder + sender)],
     ['/frame', () => {
@@ -817,6 +823,14 @@ describe('files the site offers', () => {
     await delivered((d) => d.data === 'after next', 'the marker');
     expect(fileMessages.map((m) => m.file)).toEqual(['start']);
     for (const response of heldResponses.splice(0)) response.destroy();
+  });
+
+  it('one of exactly 25 MB by its Content-Length is read, and sent as asked', async () => {
+    await tell({ fetch: { id: 'app-4', url: `${siteOrigin}/whole.zip` } });
+    expect(await said('start', 'app-4')).toEqual({ file: 'start', id: 'app-4', type: 'application/zip', size: String(MAX_FILE_BYTES), disposition: '' });
+    await tell({ next: { id: 'app-4', index: 0 } });
+    const piece = (await said('piece', 'app-4')) as { data: string };
+    expect(Buffer.from(piece.data, 'base64').equals(Buffer.alloc(PIECE_BYTES, 1))).toBe(true);
   });
 
   it('a file that cannot be fetched is said so; an order of no offer does nothing', async () => {

@@ -737,8 +737,10 @@ describe("files the site offers: to the phone's share sheet, which the strip sta
     // As browsers name it: the response's filename before the link's download.
     { name: 'a link with download', button: '#receipt-download', file: (order: string) => `receipt-${order}.pdf` },
     { name: 'an attachment', button: '#receipt-attachment', file: (order: string) => `receipt-${order}.pdf` },
-    { name: 'a blob the page made, in a window', button: '#receipt-blob', file: () => 'file.pdf' },
-  ])('$name: saved under its name, as a PDF, whole', async ({ button, file }) => {
+    { name: 'a blob the page made, by a link with download', button: '#receipt-blob', file: (order: string) => `receipt-${order}.pdf` },
+    // A window names it no more than its type does.
+    { name: 'a blob the page made, in a window', button: '#receipt-blob-window', file: () => 'file.pdf' },
+  ])('$name: saved under its name, as a PDF, whole, told once, by the share sheet alone', async ({ button, file }) => {
     const p = await phone();
     const downloads: string[] = [];
     p.page.on('download', (download) => downloads.push(download.url()));
@@ -748,6 +750,11 @@ describe("files the site offers: to the phone's share sheet, which the strip sta
     const line = `would share the file ${file(order)} (application/pdf, ${await receiptSize(order)} bytes)`;
     expect(await showsLink(p, line)).toEqual([line]);
     expect(await heading(p.site)).toBe('Demo ordering site'); // the page stays
+    // A link the strip tells as dropped once nothing came of it, as it would any line about the
+    // file before it: none comes between.
+    await p.site.locator('#whatsapp').click();
+    expect(await showsLink(p, 'whatsapp: link dropped')).toEqual([line, 'whatsapp: link dropped']);
+    expect(downloads).toEqual([]); // the browser's own download never has it
     expect(p.context.pages()).toHaveLength(1);
     expect(printedLines(p, 'files:')).toEqual([]);
   });
@@ -887,7 +894,7 @@ describe('a customer who never touches the screen (a keyboard, a screen reader)'
     expect(await dialog.count()).toBe(0);
   });
 
-  test('Cancel drops it, and the next untapped one from that page is dropped without asking', async () => {
+  test('Cancel drops it; the page by itself is not asked about again, Enter on the next link is', async () => {
     const p = await phone();
     await start(p);
     await enterOn(p, '#call');
@@ -896,10 +903,21 @@ describe('a customer who never touches the screen (a keyboard, a screen reader)'
     expect(await showsLink(p, 'tel: link dropped')).toEqual(['tel: link dropped']);
     expect(printedLines(p, 'links:')).toEqual(['links: dropped an app link: the customer cancelled it']);
 
-    await enterOn(p, '#mail');
-    expect(await showsLink(p, 'mailto: link dropped')).toEqual(['tel: link dropped', 'mailto: link dropped']);
+    // The page hands it off again by itself, no key pressed since: dropped without a question.
+    await p.site.locator('body').evaluate(() => location.assign('tel:+442079460123'));
+    await eventually(() => linkLines(p.page), (lines) => lines.length === 2, 'the second line');
+    expect(await linkLines(p.page)).toEqual(['tel: link dropped', 'tel: link dropped']);
     expect(await p.page.locator(question).count()).toBe(0);
     expect(printedLines(p, 'links:').at(-1)).toBe('links: dropped an app link: the customer cancelled one from this page');
+
+    // Enter on the mail link is a new key press: asked again, and Open hands it on.
+    await enterOn(p, '#mail');
+    const dialog = p.page.locator(question);
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toBe('the mail app');
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Enter');
+    expect(await showsLink(p, "would open the phone's app for mailto:")).toHaveLength(3);
     expect(await heading(p.site)).toBe('Demo ordering site');
 
     // A tap lets the next one through at once.
