@@ -18,3 +18,6 @@ export const fileTransfers = () => require('./files/transfer') as typeof import(
 
 /** What the site's page API asks of the system: the share sheet, the store, the permission prompt. */
 export const pageRequests = () => require('./page/requests') as typeof import('./page/requests');
+
+/** The screen in place of the site when the shop's rules say this version is too old. */
+export const versionGate = () => require('./rules/too-old') as typeof import('./rules/too-old');

@@ -10,7 +10,7 @@ import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 
 import { BackBar, useBackBar } from './back-bar/back-bar';
 import { appVersion, siteOrigin } from './configuration';
-import { customDialog } from './first-use';
+import { customDialog, versionGate } from './first-use';
 import { FirebaseMessagingUtils, TOKEN_TIMEOUT_MS } from './firebase-messaging-utils';
 import { GlobalVariable, type RootStackParamList } from './globalContext';
 import { useKeyboardInset } from './screen/keyboard-inset';
@@ -30,6 +30,8 @@ import { useTapRule } from './links/tap-rule';
 import { useTexts } from './texts/texts';
 import { UnreachableNotice, useUnreachableSite } from './unreachable/unreachable-notice';
 import { useWebViewParts, type WebViewPart } from './screen/web-view-parts';
+import { useRulesInForce } from './rules/in-force';
+import { loadServedRules, type ServedRules } from './rules/served';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -61,6 +63,8 @@ export async function main(runApp: () => void): Promise<void> {
     tokenAtStart = { token, gaveUp: false };
   });
   await step('loading the session key', loadSessionKey);
+  // The shop's rules in force, from the plain store (never fails: the bundled ones, else).
+  servedRules = await loadServedRules();
   // A notification tap or a link that started the app names its first page, instead of /8.
   openedPage = null;
   await step('asking what opened the app', async () => {
@@ -76,6 +80,8 @@ let openedPage: string | null = null;
 let tokenAtStart: TokenAtStart = { token: null, gaveUp: true };
 /** Whether start-up's notification prompt was refused for good (Android 13+); set once by start-up. */
 let notificationsRefusedForGood = false;
+/** The shop's rules as start-up read them; set once by start-up. */
+let servedRules: ServedRules | null = null;
 
 const offline = Symbol('offline');
 
@@ -263,6 +269,7 @@ export function InAppWebViewExampleScreen() {
     [navigate],
   );
 
+  const rules = useRulesInForce(servedRules);
   const tapRule = useTapRule();
   const outside = useOutsidePages(openSitePage);
   const { openSession } = outside;
@@ -278,9 +285,9 @@ export function InAppWebViewExampleScreen() {
   const deliverToPage = pageApi.deliver;
   const deliverFile = useCallback((file: FileOrder) => deliverToPage({ file }), [deliverToPage]);
   // Files the site offers, to the share sheet; another site's opens as its window would.
-  const files = useSiteFiles({ deliver: deliverFile, tapRule, texts: textsOf, navigate, openSession });
+  const files = useSiteFiles({ deliver: deliverFile, tapRule, texts: textsOf, navigate, openSession, rules: rules.current });
   const outsideOfView = useMemo<Outside>(() => ({ tapRule, openSession, offerFile: files.onBlobWindow }), [tapRule, openSession, files.onBlobWindow]);
-  const links = useLinks(navigate, outsideOfView);
+  const links = useLinks(navigate, outsideOfView, rules.current);
   // Retry and reconnection, while the view holds its error page: Android's own load command does
   // not depend on that document.
   const reopen = useCallback((address: string) => void (load(address) || navigate(address)), [load, navigate]);
@@ -340,7 +347,7 @@ export function InAppWebViewExampleScreen() {
   // The behaviours' parts in the web view; each event reaches them in this order. The back bar
   // first: whether the document is one of the site's pages is known from its load's end on, which
   // the page API's news for the page then needs.
-  const parts = useWebViewParts([backBar.part, loading.part, unreachable.part, tapRule.part, own, pageApi.part, outside.part, files.part, links]);
+  const parts = useWebViewParts([backBar.part, loading.part, unreachable.part, tapRule.part, own, pageApi.part, outside.part, files.part, links, rules.part]);
   const { pageMessages, ...webViewProps } = parts;
   const onMessage = useCallback((event: WebViewMessageEvent) => onWebViewMessage(event, pageMessages), [pageMessages]);
 
@@ -371,6 +378,11 @@ export function InAppWebViewExampleScreen() {
     const subscription = BackHandler.addEventListener('hardwareBackPress', _onWillPop);
     return () => subscription.remove();
   }, [onTop, _onWillPop]);
+  // The version gate shows in place of the site, which then never loads: no splash waits for it.
+  const removeSplash = loading.remove;
+  useEffect(() => {
+    if (rules.tooOld) removeSplash();
+  }, [rules.tooOld, removeSplash]);
 
   return (
     // The app draws under both system bars: the strip under each stays black and clear of the site.
@@ -382,37 +394,40 @@ export function InAppWebViewExampleScreen() {
       <StatusBar style="light" hidden={false} />
       <NavigationBar style="dark" hidden={false} />
       <View style={[styles.topBar, { height: insets.top }]} />
-      {backBar.shown && !unreachable.shown && <BackBar onPress={stepBack} hidden={isLoading} />}
+      {rules.tooOld && <VersionGate />}
+      {!rules.tooOld && backBar.shown && !unreachable.shown && <BackBar onPress={stepBack} hidden={isLoading} />}
       {/* A screen reader reads what covers the site, not the site beneath: the splash, the notice. */}
-      <View style={styles.fill} aria-hidden={isLoading || unreachable.shown}>
-        <WebView
-          key={generation}
-          ref={onCreated}
-          nativeConfig={nativeView.nativeConfig(covered)}
-          style={styles.fill}
-          source={source}
-          javaScriptEnabled
-          domStorageEnabled
-          javaScriptCanOpenWindowsAutomatically
-          setSupportMultipleWindows
-          scalesPageToFit
-          setBuiltInZoomControls
-          setDisplayZoomControls={false}
-          webviewDebuggingEnabled={false}
-          applicationNameForUserAgent={`OrderShell/${appVersion}`}
-          allowsBackForwardNavigationGestures={false}
-          mediaPlaybackRequiresUserAction
-          allowsInlineMediaPlayback={false}
-          // Android: the Payment Request API (a site's Google Pay button) where the system WebView
-          // supports it (136+); the library's manifest declares the payment intents it queries.
-          paymentRequestEnabled
-          // Android: the site's navigator.geolocation (iOS's web view has it, with the plist's text).
-          geolocationEnabled
-          onMessage={onMessage}
-          {...webViewProps}
-        />
-      </View>
-      {unreachable.shown && <UnreachableNotice site={unreachable} />}
+      {!rules.tooOld && (
+        <View style={styles.fill} aria-hidden={isLoading || unreachable.shown}>
+          <WebView
+            key={generation}
+            ref={onCreated}
+            nativeConfig={nativeView.nativeConfig(covered)}
+            style={styles.fill}
+            source={source}
+            javaScriptEnabled
+            domStorageEnabled
+            javaScriptCanOpenWindowsAutomatically
+            setSupportMultipleWindows
+            scalesPageToFit
+            setBuiltInZoomControls
+            setDisplayZoomControls={false}
+            webviewDebuggingEnabled={false}
+            applicationNameForUserAgent={`OrderShell/${appVersion}`}
+            allowsBackForwardNavigationGestures={false}
+            mediaPlaybackRequiresUserAction
+            allowsInlineMediaPlayback={false}
+            // Android: the Payment Request API (a site's Google Pay button) where the system WebView
+            // supports it (136+); the library's manifest declares the payment intents it queries.
+            paymentRequestEnabled
+            // Android: the site's navigator.geolocation (iOS's web view has it, with the plist's text).
+            geolocationEnabled
+            onMessage={onMessage}
+            {...webViewProps}
+          />
+        </View>
+      )}
+      {!rules.tooOld && unreachable.shown && <UnreachableNotice site={unreachable} />}
       {/* The top layer: while shown, the overlay covers the site and takes its touches. */}
       {isLoading && (
         <View testID="loading-overlay" style={StyleSheet.absoluteFill}>
@@ -421,6 +436,12 @@ export function InAppWebViewExampleScreen() {
       )}
     </View>
   );
+}
+
+/** The version gate, loaded when it first shows. */
+function VersionGate() {
+  const { TooOld } = versionGate();
+  return <TooOld />;
 }
 
 // ---------------------------------------------------------------------------------------------

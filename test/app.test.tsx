@@ -41,6 +41,7 @@ describe('start-up', () => {
       'network.getNetworkStateAsync', // with the messaging token
       'secureStore.getItem',
       'asyncStorage.getItem',
+      'asyncStorage.getItem', // the shop's rules file kept from an earlier run
       'fileSystem.deleteAsync', // the files of the last run, once the screen is up
     ]);
     expect(webViewFake.loads).toEqual([`${siteOrigin}/8?session_key=k-start`]);

@@ -108,7 +108,9 @@ describe("the site's file", () => {
   const pieces = (text: string) => text.match(/[^]{1,8192}/g)!;
   it.each([
     { name: 'the request fails', answer: 'fails' as const, lines: failed('the request failed: no connection, or no answer from the site') },
-    { name: 'there is none (404)', answer: { status: 404, headers: { 'Content-Type': 'text/html' }, pieces: ['<h1>Not found</h1>'] }, lines: failed('HTTP 404') },
+    // Most shops serve none: nothing to say of it, every start.
+    { name: 'there is none (404)', answer: { status: 404, headers: { 'Content-Type': 'text/html' }, pieces: ['<h1>Not found</h1>'] }, lines: [] },
+    { name: 'there is none any more (410)', answer: { status: 410, pieces: ['gone'] }, lines: [] },
     { name: 'the site fails (500)', answer: { status: 500, pieces: ['oops'] }, lines: failed('HTTP 500') },
     { name: 'it is not of a JSON type', answer: { headers: { 'Content-Type': 'text/html' }, pieces: [NEW] }, lines: failed('its type is not JSON') },
     { name: 'it has no type', answer: { pieces: [NEW] }, lines: failed('its type is not JSON') },

@@ -14,6 +14,7 @@ import { lottieFake } from './fakes/lottie-react-native';
 import { storeReviewFake } from './fakes/expo-store-review';
 import { webViewFake } from './fakes/react-native-webview';
 import { webBrowserFake } from './fakes/expo-web-browser';
+import { FakeXMLHttpRequest, xhrFake } from './fakes/xml-http-request';
 
 // Waits on conditions are bounded for a stuck test, not for speed: a loaded machine's first test
 // (which transforms the modules it renders first) must not fail on them. No test measures time.
@@ -44,6 +45,11 @@ beforeEach(() => {
   installNativeFiles();
   webBrowserFake.reset();
   storeReviewFake.reset();
+  // React Native's global, which its jest environment lacks: the app asks the site for its rules
+  // file, which a site serves none of unless a test says otherwise.
+  xhrFake.reset();
+  xhrFake.answerEach = { status: 404 };
+  Object.defineProperty(globalThis, 'XMLHttpRequest', { value: FakeXMLHttpRequest, configurable: true, writable: true });
 });
 
 afterEach(() => {

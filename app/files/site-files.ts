@@ -7,6 +7,7 @@ import type { SessionKind } from '../links/auth-session';
 import { follow, routeWindow } from '../links/links';
 import type { TapRule } from '../links/tap-rule';
 import type { FileMessage, FileOrder } from '../page/bridge';
+import type { Rules } from '../rules/rules';
 import { report } from '../report';
 import type { Texts } from '../texts/texts';
 import type { WebViewPart } from '../screen/web-view-parts';
@@ -62,6 +63,8 @@ export type SiteFilesOptions = {
 type Options = Omit<SiteFilesOptions, 'elsewhere'> & {
   navigate: (address: string) => void;
   openSession: (kind: SessionKind, address: string) => void;
+  /** The rules in force, as another site's window opens by them. */
+  rules: () => Rules;
 };
 
 /**
@@ -69,10 +72,10 @@ type Options = Omit<SiteFilesOptions, 'elsewhere'> & {
  * and new documents (a page left ends its transfer), handed to the transfers, made when first needed.
  * `onBlobWindow` takes a window the site's page opened on a blob of its own.
  */
-export function useSiteFiles({ navigate, openSession, ...given }: Options) {
+export function useSiteFiles({ navigate, openSession, rules, ...given }: Options) {
   const options: SiteFilesOptions = {
     ...given,
-    elsewhere: (address) => void follow(routeWindow(address), navigate, { tapRule: given.tapRule, openSession, offerFile: () => {} }),
+    elsewhere: (address) => void follow(routeWindow(address, rules()), navigate, { tapRule: given.tapRule, openSession, offerFile: () => {} }),
   };
   const now = useRef(options);
   useLayoutEffect(() => {

@@ -1,6 +1,5 @@
 import { Alert } from 'react-native';
 
-import { paymentAppSchemes } from '../configuration';
 import type { Texts } from '../texts/texts';
 import type { HandOffSubject } from './tap-rule';
 
@@ -19,7 +18,7 @@ const appTexts: Readonly<Record<string, AppText>> = {
 export function handOffSubject({ handOff: t }: Texts, subject: HandOffSubject): string {
   switch (subject.kind) {
     case 'app':
-      return t[appTexts[subject.scheme] ?? (paymentAppSchemes.includes(subject.scheme) ? 'paymentApp' : 'otherApp')];
+      return t[appTexts[subject.scheme] ?? (subject.payment ? 'paymentApp' : 'otherApp')];
     case 'browser':
       return t.browser(subject.host);
     case 'sign-in':

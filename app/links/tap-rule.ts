@@ -22,7 +22,7 @@ export const REPORTS_IN_FLIGHT_MS = 100;
 
 /** What a hand-off would open, as the question names it. */
 export type HandOffSubject =
-  | { kind: 'app'; scheme: string }
+  | { kind: 'app'; scheme: string; payment: boolean }
   | { kind: 'browser'; host: string }
   | { kind: 'sign-in'; host: string }
   | { kind: 'payment'; host: string }

@@ -62,6 +62,8 @@ export function loadServedRules(now: () => number = Date.now): Promise<ServedRul
         if (!ask) return Promise.resolve(rules);
         return request(kept?.file).then((answer) => {
           const taken = typeof answer === 'string' ? answer : take(answer, kept, now());
+          // The site serves none (most shops): nothing to say.
+          if (taken === NONE) return rules;
           if (typeof taken === 'string') {
             console.warn(`rules: the site's rules file was not taken (${taken}); the rules in force stay`);
             return rules;
@@ -107,12 +109,15 @@ function isFresh(file: KeptFile, now: number): boolean {
 }
 
 const TOO_LONG = `it is over ${MAX_FILE_BYTES / 1024} KB`;
+// The site's answer that it has no file: the rules in force stay, as they do for a failed one.
+const NONE = 'none served';
 
 /** What the site's answer gives: its file, or the kept one confirmed by a 304, with their freshness; or why not. */
 function take(xhr: XMLHttpRequest, kept: Kept | null, now: number): Kept | string {
   // An answer from elsewhere is not the site's, whatever redirected there.
   if (xhr.responseURL && originOf(xhr.responseURL) !== siteOrigin) return 'the request was redirected off the site';
   if (xhr.status === 304 && kept) return { file: { ...kept.file, ...freshness(xhr, now) }, rules: kept.rules };
+  if (xhr.status === 404 || xhr.status === 410) return NONE;
   if (xhr.status !== 200) return `HTTP ${xhr.status}`;
   if (!/^application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i.test(xhr.getResponseHeader('content-type') ?? '')) return 'its type is not JSON';
   if (byteLength(xhr.responseText) > MAX_FILE_BYTES) return TOO_LONG;

@@ -42,6 +42,9 @@ export class FakeXMLHttpRequest implements Pick<XMLHttpRequest, Used> {
 
   send(): void {
     xhrFake.sent.push(this);
+    const answer = xhrFake.answerEach;
+    // On a later turn, as the network would; a promise, which no fake clock holds back.
+    if (answer) void Promise.resolve().then(() => this.answer(answer));
   }
 
   abort(): void {
@@ -82,7 +85,10 @@ export class FakeXMLHttpRequest implements Pick<XMLHttpRequest, Used> {
 export const xhrFake = {
   /** Every request sent, in order. */
   sent: [] as FakeXMLHttpRequest[],
+  /** The answer each request gets by itself; none: the test answers each. */
+  answerEach: null as Answer | null,
   reset() {
     this.sent.length = 0;
+    this.answerEach = null;
   },
 };
