@@ -33,17 +33,22 @@ const permissionOptions = {
   sound: true,
 } as const;
 
+// Promise-returning functions rather than async ones where nothing needs awaiting between steps:
+// Hermes compiles each async function into a generator, about half a kilobyte of bytecode.
+
 /** Run by the messaging client for messages that arrive while the app is not in front. */
-async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
-  // On Android this runs in a context of its own; the default app is set up natively there too.
-  getApp();
-  console.log(`background messageId:  ${message.messageId ?? 'null'}`);
+function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+  return Promise.resolve().then(() => {
+    // On Android this runs in a context of its own; the default app is set up natively there too.
+    getApp();
+    console.log(`background messageId:  ${message.messageId ?? 'null'}`);
+  });
 }
 
 export const FirebaseMessagingUtils = {
   /** The default app is initialised natively from the packaged configuration. */
-  async initializeFirebaseApp() {
-    return getApp();
+  initializeFirebaseApp() {
+    return Promise.resolve().then(() => getApp());
   },
 
   /**
@@ -63,8 +68,8 @@ export const FirebaseMessagingUtils = {
     return { refusedForGood: answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN };
   },
 
-  async getToken(): Promise<string | null> {
-    return (await getToken(getMessaging())) ?? null;
+  getToken(): Promise<string | null> {
+    return getToken(getMessaging()).then((token) => token ?? null);
   },
 
   firebaseMessagingBackgroundHandler,

@@ -104,20 +104,21 @@ const offline = Symbol('offline');
  *   most until those 5 s from the query's start are over.
  * - Web, the preview (ExpoNetwork.web.ts): navigator.onLine, at once.
  */
-async function tokenUnlessOffline(): Promise<string | null | typeof offline> {
+function tokenUnlessOffline(): Promise<string | null | typeof offline> {
   const token = FirebaseMessagingUtils.getToken();
-  const unlessOffline = async () => ((await reportsNoConnection()) ? offline : token);
-  return withTimeout(Promise.race([token, unlessOffline()]), TOKEN_TIMEOUT_MS);
+  const unlessOffline = reportsNoConnection().then<string | null | typeof offline>((none) => (none ? offline : token));
+  return withTimeout(Promise.race([token, unlessOffline]), TOKEN_TIMEOUT_MS);
 }
 
 /** A failing query counts as no report: start-up waits for the token as it would without one. */
-async function reportsNoConnection(): Promise<boolean> {
-  try {
-    return (await getNetworkStateAsync()).isConnected === false;
-  } catch (error) {
-    report('start-up: reading the network state failed', error);
-    return false;
-  }
+function reportsNoConnection(): Promise<boolean> {
+  return getNetworkStateAsync().then(
+    (state) => state.isConnected === false,
+    (error: unknown) => {
+      report('start-up: reading the network state failed', error);
+      return false;
+    },
+  );
 }
 
 function showSystemBars(): void {
@@ -130,12 +131,15 @@ export { TOKEN_TIMEOUT_MS };
 export const OPENED_BY_TIMEOUT_MS = 2000;
 
 
-async function step(what: string, run: () => Promise<unknown>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    report(`start-up: ${what} failed`, error);
-  }
+// Plain promise chains where a function only waits for one call: Hermes compiles each async
+// function into a generator, about half a kilobyte of bytecode.
+function step(what: string, run: () => Promise<unknown>): Promise<void> {
+  return Promise.resolve()
+    .then(run)
+    .then(
+      () => {},
+      (error: unknown) => report(`start-up: ${what} failed`, error),
+    );
 }
 
 /**
@@ -170,15 +174,15 @@ export function Root() {
   return started ? <MyApp /> : null;
 }
 
-async function launchedForBackgroundMessage(): Promise<boolean> {
+function launchedForBackgroundMessage(): Promise<boolean> {
   // Android's headless start mounts no root component at all; iOS mounts it and tells us.
-  if (Platform.OS !== 'ios') return false;
-  try {
-    return await getIsHeadless(getMessaging());
-  } catch (error) {
-    report('start-up: asking whether this is a background launch failed', error);
-    return false;
-  }
+  if (Platform.OS !== 'ios') return Promise.resolve(false);
+  return Promise.resolve()
+    .then(() => getIsHeadless(getMessaging()))
+    .catch((error: unknown) => {
+      report('start-up: asking whether this is a background launch failed', error);
+      return false;
+    });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -467,11 +471,12 @@ let pendingSave: Promise<void> = Promise.resolve();
 let savedThisRun: string | undefined;
 
 /** Starts the write of `message` and returns at once; a failed write loses that message only. */
-export async function saveToCache(message: string): Promise<void> {
+export function saveToCache(message: string): Promise<void> {
   pendingSave = pendingSave
     .then(() => writeStoredKey(message))
     .then(() => void (savedThisRun = message))
     .catch((error: unknown) => report('session key: saving failed', error));
+  return Promise.resolve();
 }
 
 /** The most recent key: the last saved in this run, else the one loaded at start; null for none. */

@@ -42,25 +42,24 @@ export async function readStoredKey(): Promise<string | null> {
   return plain;
 }
 
-async function readProtectedKey(): Promise<string | null> {
-  try {
-    // An entry whose encryption key is gone (a reinstall) reads as null.
-    return await SecureStore.getItemAsync(STORE_KEY);
-  } catch (error) {
+// Plain promise chains where a function only waits for one call: Hermes compiles each async
+// function into a generator, about half a kilobyte of bytecode.
+
+function readProtectedKey(): Promise<string | null> {
+  // An entry whose encryption key is gone (a reinstall) reads as null.
+  return SecureStore.getItemAsync(STORE_KEY).catch((error: unknown) => {
     // Android rejects with ERR_DECRYPT for an entry it cannot parse or decrypt: absent for this
     // start. Never deleted on that: the same code also wraps passing Keystore failures, and the
     // next save replaces the entry anyway.
     if ((error as { code?: unknown } | null)?.code !== 'ERR_DECRYPT') throw error;
     report('session key: the stored key could not be decrypted; starting without it', error);
     return null;
-  }
+  });
 }
 
-async function removePlainKey(): Promise<void> {
-  try {
-    await AsyncStorage.removeItem(STORE_KEY);
-  } catch (error) {
-    // The protected copy exists, so this is retried harmlessly at the next start.
-    report('session key: removing the copy in the store of earlier versions failed', error);
-  }
+function removePlainKey(): Promise<void> {
+  // The protected copy exists, so a failure is retried harmlessly at the next start.
+  return AsyncStorage.removeItem(STORE_KEY).catch((error: unknown) =>
+    report('session key: removing the copy in the store of earlier versions failed', error),
+  );
 }

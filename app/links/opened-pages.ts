@@ -19,10 +19,10 @@ function pageOf(message: RemoteMessage | null): unknown {
  * undefined for neither (the messaging client answers null, for instance, before Android has an
  * activity). A tap on a notification without a page opens the start page.
  */
-export async function pageThatOpenedTheApp(): Promise<unknown> {
-  const notification = await getInitialNotification(getMessaging());
-  if (notification) return pageOf(notification);
-  return (await Linking.getInitialURL()) ?? undefined;
+export function pageThatOpenedTheApp(): Promise<unknown> {
+  return getInitialNotification(getMessaging()).then((notification) =>
+    notification ? pageOf(notification) : Linking.getInitialURL().then((link) => link ?? undefined),
+  );
 }
 
 /** Hands `open` each page a notification tap or a link asks for while the app runs, and which. */

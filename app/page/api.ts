@@ -96,14 +96,14 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
     [showsSite, webView],
   );
 
-  const refreshPermission = useCallback(async () => {
-    try {
-      const permission = await readPermission(neverAskAgain.current);
-      setState((now) => (now.notificationPermission === permission ? now : { ...now, notificationPermission: permission }));
-    } catch (error) {
-      report('page API: reading the notification permission failed', error);
-    }
-  }, []);
+  const refreshPermission = useCallback(
+    () =>
+      readPermission(neverAskAgain.current).then(
+        (permission) => setState((now) => (now.notificationPermission === permission ? now : { ...now, notificationPermission: permission })),
+        (error: unknown) => report('page API: reading the notification permission failed', error),
+      ),
+    [],
+  );
 
   // The permission now, and again whenever the app comes back to the front (from the settings).
   useEffect(() => {
@@ -177,11 +177,12 @@ export function usePageApi({ webView, showsSite, tapRule, atStart, refusedForGoo
       if (api === 'requestNotificationPermission' && current === 'granted') return answer(id, { value: 'granted' });
       // Each opens something: the system's prompt, the settings, the share sheet, the store.
       const { subject, what, failure } = requests.handOffs[api];
-      const carryOut = async () => {
+      const carryOut = () => {
         if (api !== 'requestNotificationPermission') return requests.carryOut(api, args);
-        const permission = await requests.askForNotifications(current, neverAskAgain, readPermission);
-        setState((now) => ({ ...now, notificationPermission: permission }));
-        return permission;
+        return requests.askForNotifications(current, neverAskAgain, readPermission).then((permission) => {
+          setState((now) => ({ ...now, notificationPermission: permission }));
+          return permission;
+        });
       };
       tapRule.handOff({
         subject,

@@ -7,7 +7,8 @@ import type { NotificationPermission, PageApiRequest } from './bridge';
 
 // What the site's page API asks of the system (api.ts has the rest of the app's side): the share
 // sheet, the store's review and page, the notification prompt or the settings. Loaded with the
-// first request.
+// first request. Promise chains rather than async functions: Hermes compiles each of those into a
+// generator, about half a kilobyte of bytecode.
 //
 // expo-store-review 56, as its sources have it: isAvailableAsync answers whether the phone has a
 // review to ask for (Android: the Play Store app is installed; iOS: not a TestFlight build);
@@ -25,17 +26,13 @@ export const handOffs: Record<Exclude<PageApiRequest, 'requestReview'>, { subjec
 };
 
 /** Asks for the store's review: true once asked, false where the phone has none to ask for. */
-export async function askForReview(): Promise<boolean> {
-  if (!(await isAvailableAsync())) return false;
-  await requestReview();
-  return true;
+export function askForReview(): Promise<boolean> {
+  return isAvailableAsync().then((available) => available && requestReview().then(() => true));
 }
 
 /** Opens the share sheet or the app's store page. */
-export async function carryOut(api: 'share' | 'openStore', args: Record<string, unknown>): Promise<null> {
-  if (api === 'share') await share(args);
-  else await Linking.openURL(storeUrl()!);
-  return null;
+export function carryOut(api: 'share' | 'openStore', args: Record<string, unknown>): Promise<null> {
+  return (api === 'share' ? share(args) : Linking.openURL(storeUrl()!)).then(() => null);
 }
 
 /**
@@ -65,8 +62,8 @@ export function hasSomethingToShare(args: Record<string, unknown>): boolean {
 }
 
 /** React Native's Share: text only, and on Android it resolves as soon as the chooser opens. */
-async function share(args: Record<string, unknown>): Promise<void> {
+function share(args: Record<string, unknown>): Promise<unknown> {
   const text = (name: string) => textOf(args, name);
   const message = [text('text'), text('url')].filter(Boolean).join('\n');
-  await Share.share({ title: text('title') || undefined, message: message || text('title') }, { dialogTitle: text('title') || undefined });
+  return Share.share({ title: text('title') || undefined, message: message || text('title') }, { dialogTitle: text('title') || undefined });
 }
