@@ -46,7 +46,9 @@ class HttpError extends Error {
  */
 export async function startPreviewServer({ port = 8088, foreignPort = 0, providerPort = 0, dist } = {}) {
   // streams: each open push stream, with the token it was opened for.
-  const state = { dist, streams: new Map(), held: null, sent: 0, siteDown: false };
+  // rules: the text of the shop's rules file the demo site serves (none until one is set), and
+  // how often the app has asked for it.
+  const state = { dist, streams: new Map(), held: null, sent: 0, siteDown: false, rules: { text: null, fetches: 0 } };
   const addresses = {};
   const main = createServer(serve(addresses, 'main', (req, res) => route(req, res, state, addresses)));
   const foreign = createServer(
@@ -163,6 +165,22 @@ async function route(req, res, state, addresses) {
   if (pathname === '/__preview/shell.js') return sendFile(res, join(here, 'shell', 'shell.js'));
   if (pathname === '/__preview/bare') return sendFile(res, join(here, 'shell', 'bare.html'));
 
+  // The shop's rules file, as the site serves it to the app (the web build reads Android's), and
+  // the preview's page that edits it.
+  if (req.method === 'GET' && pathname === '/.well-known/order-app/android-v1.json') {
+    state.rules.fetches += 1;
+    if (state.rules.text === null) return notFound(res);
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    return res.end(state.rules.text);
+  }
+  if (req.method === 'GET' && pathname === '/__preview/rules') return sendFile(res, join(here, 'shell', 'rules.html'));
+  if (req.method === 'GET' && pathname === '/__preview/rules.json') return sendJson(res, 200, state.rules);
+  if (post && pathname === '/__preview/rules') {
+    const { text } = await jsonBody(req, addresses);
+    state.rules.text = typeof text === 'string' && text.trim() !== '' ? text : null;
+    return sendJson(res, 200, state.rules);
+  }
+
   // The site's origin, as the app's web build has it compiled in: the push sender checks a
   // message's page against it, as the app will.
   if (req.method === 'GET' && pathname === '/__preview/origin') return sendJson(res, 200, { origin });
@@ -256,6 +274,7 @@ function sendShell(res, state) {
     <p id="preview-settings">
       <label><input id="preview-screen-reader" type="checkbox" /> The phone's screen reader is on</label>
       <label>Text size <select id="preview-font-scale"><option value="1">100 %</option><option value="1.3">130 %</option><option value="2">200 %</option></select></label>
+      <a href="/__preview/rules" target="_blank">The shop's rules file</a>
     </p>`,
     )
     .replace('</body>', '<script src="/__preview/shell.js"></script>\n</body>');

@@ -368,3 +368,28 @@ describe('push', () => {
     }
   });
 });
+
+describe("the shop's rules file of the demo site", () => {
+  const file = '/.well-known/order-app/android-v1.json';
+  const rules = JSON.stringify({ version: 1, rules: [{ match: { path: '/menu' }, open: 'browser' }] });
+  const set = (text: string | null) => send('/__preview/rules', { method: 'POST', headers: json, body: JSON.stringify({ text }) });
+
+  it('is none (404) until one is set, then served as JSON that no cache keeps, as set; an empty one is none again; each ask counted', async () => {
+    const { fetches } = JSON.parse((await send('/__preview/rules.json')).body);
+    expect((await send(file)).status).toBe(404);
+
+    await set(rules);
+    const served = await send(file);
+    expect(served).toMatchObject({ status: 200, body: rules, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' } });
+
+    await set('  ');
+    expect((await send(file)).status).toBe(404);
+    expect(JSON.parse((await send('/__preview/rules.json')).body)).toEqual({ text: null, fetches: fetches + 3 });
+  });
+
+  it('is changed only from the preview itself', async () => {
+    const refused = await send('/__preview/rules', { method: 'POST', headers: { ...json, origin: 'https://elsewhere.example' }, body: JSON.stringify({ text: rules }) });
+    expect(refused.status).toBe(403);
+    expect((await send(file)).status).toBe(404);
+  });
+});

@@ -81,12 +81,24 @@
     shared: ({ text }) => `would share: ${text}`,
     'shared file': ({ name, type, size }) => `would share the file ${name} (${type || 'no type'}, ${size} bytes)`,
   };
+  const tell = (text) => {
+    const line = document.createElement('li');
+    line.textContent = text;
+    links.append(line);
+    while (links.children.length > SHOWN) links.firstElementChild.remove();
+  };
   window.addEventListener('preview:link', (event) => {
     const detail = event.detail ?? {};
     if (!Object.hasOwn(says, detail.outcome)) return;
-    const line = document.createElement('li');
-    line.textContent = says[detail.outcome]({ ...detail, scheme: String(detail.scheme), text: String(detail.text) });
-    links.append(line);
-    while (links.children.length > SHOWN) links.firstElementChild.remove();
+    tell(says[detail.outcome]({ ...detail, scheme: String(detail.scheme), text: String(detail.text) }));
   });
+  // The app says on its console which of the shop's rules decided where an address goes ("links:
+  // rule 3: payment window", app/links/links.ts): the strip tells it too. This script runs before
+  // the app's, which the export loads deferred.
+  const log = console.log;
+  console.log = (...args) => {
+    log.apply(console, args);
+    const rule = /^links: (rule \d+: .*)$/.exec(String(args[0]));
+    if (rule) tell(rule[1]);
+  };
 })();

@@ -720,6 +720,60 @@ describe('links and windows the site opens: what the phone would do shows under 
 
 // ---- without a touch --------------------------------------------------------------------------
 
+describe("the shop's rules, served by the demo site", () => {
+  const serve = (file: object | string | null) => post('/__preview/rules', { text: file === null || typeof file === 'string' ? file : JSON.stringify(file) });
+  const asked = () =>
+    new Promise<number>((resolve, reject) => {
+      httpRequest(`${origin}/__preview/rules.json`, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve((JSON.parse(text) as { fetches: number }).fetches));
+      })
+        .on('error', reject)
+        .end();
+    });
+  /** A new start of the app, which asks for the file once its first page has loaded. */
+  async function startAndAsk(p: Phone): Promise<void> {
+    const before = await asked();
+    await start(p);
+    await eventually(asked, (fetches) => fetches > before, 'the app to ask for the rules file');
+  }
+  const kept = (page: Page) => page.evaluate(() => localStorage.getItem('rules /.well-known/order-app/android-v1.json'));
+  afterEach(() => serve(null));
+
+  test('a changed file changes the next decision, and says which rule decided; a broken one changes nothing', async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#menu-window').click();
+    expect(await showsLink(p, 'opened in the app')).toEqual(['opened in the app']);
+
+    await serve({ version: 1, rules: [{ match: { path: '/menu' }, open: 'browser' }] });
+    await startAndAsk(p);
+    await eventually(() => kept(p.page), (file) => file !== null, 'the app to keep the file');
+    await p.site.locator('#menu-window').click();
+    await showsLink(p, 'would open the browser');
+    expect((await linkLines(p.page)).slice(-2)).toEqual(['rule 1: the browser', 'would open the browser']);
+
+    await serve('{"version": 1, "rules": [');
+    await startAndAsk(p);
+    await eventually(() => Promise.resolve(printedLines(p, 'rules:')), (lines) => lines.length > 0, 'the app to say why it took no file');
+    expect(printedLines(p, 'rules:')).toEqual(["rules: the site's rules file was not taken (it is not JSON); the rules in force stay"]);
+    await p.site.locator('#menu-window').click();
+    await showsLink(p, 'would open the browser');
+    expect((await linkLines(p.page)).slice(-2)).toEqual(['rule 1: the browser', 'would open the browser']);
+  });
+
+  test('a minimum above this version shows the gate in place of the site, and its button opens the store page', async () => {
+    await serve({ version: 1, settings: { minimumVersion: '99' } });
+    const p = await phone();
+    await startAndAsk(p);
+    await p.page.locator('[data-testid="too-old"]').waitFor();
+    expect(await p.page.locator('iframe[title="web view"]').count()).toBe(0);
+    await p.page.locator('[data-testid="too-old-update"]').click();
+    expect(await showsLink(p, "would open the app's store page")).toEqual(["would open the app's store page"]);
+  });
+});
+
 describe("files the site offers: to the phone's share sheet, which the strip stands for", () => {
   /** The demo receipt's bytes, as the server makes them for the order the page shows. */
   const receiptSize = (order: string) =>
