@@ -138,7 +138,7 @@ export function configFor(env: Record<string, string | undefined>, compiled: Set
       googleServicesFile: firebaseFiles.android,
       // The session key is bound to this device's keystore; a restored copy could not be read.
       allowBackup: false,
-      // Each permission left in the release manifest, and why, is listed in the README.
+      // Each permission left in the release manifest, and why, is listed in docs/android-permissions.md.
       // Location for the site's navigator.geolocation: both, so that the user may choose approximate.
       permissions: [
         'android.permission.POST_NOTIFICATIONS',

@@ -109,7 +109,7 @@ check 'Android reads the library manifests, the messaging one among them' \
   "printf '%s\n' \"\${library_manifests[@]}\" | grep -q '@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'"
 kept=$(permission_tags "$manifest" "${library_manifests[@]}" | grep -v 'tools:node="remove"' | names | grep -vxF "$removed" || true)
 for permission in $kept; do
-  check "README gives the reason for $permission" "grep -qF '| \`$permission\` |' '$root/README.md'"
+  check "docs/android-permissions.md gives the reason for $permission" "grep -qF '| \`$permission\` |' '$root/docs/android-permissions.md'"
 done
 # The site's navigator.geolocation: both, so that Android 12+ offers precise or approximate.
 for permission in ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION; do

@@ -228,7 +228,7 @@ function measureCardLines(sample: string) {
   };
 }
 
-/** The README's pictures; kept as they are unless missing or PREVIEW_SCREENSHOTS=1 asks anew. */
+/** The pictures of docs/preview.md; kept as they are unless missing or PREVIEW_SCREENSHOTS=1 asks anew. */
 async function screenshot(page: Page, name: string): Promise<void> {
   const file = join(root, 'docs', name);
   if (existsSync(file) && process.env.PREVIEW_SCREENSHOTS !== '1') return;
