@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DialogNotification } from './firebase-messaging-utils';
@@ -19,14 +20,25 @@ export const customDialogStyle = { backgroundColor: 'rgba(0, 0, 0, 0.7)' } as co
  */
 export function CustomDialog({ navigation, route }: RootStackScreenProps<RootStackParamList, 'CustomDialog'>) {
   const close = () => navigation.goBack();
+  const { title, body, image } = route.params;
+  // A card with a picture, which takes its place once it has loaded, is centred as it first shows,
+  // then keeps its top: the picture makes it longer downwards, the content scrolling if it must,
+  // and never moves its texts. (The app is portrait only, so the window keeps its height; in a
+  // split screen that changes it, the card stays where it was.)
+  const [top, setTop] = useState<number>();
   return (
     <View style={styles.page} onAccessibilityEscape={close}>
       <Pressable testID="dialog-barrier" style={styles.page} onPress={close} accessible={false} tabIndex={-1}>
         <View style={styles.box}>
-          <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+          <ScrollView style={styles.page} contentContainerStyle={top === undefined ? styles.content : [styles.content, styles.kept, { paddingTop: top }]}>
             {/* Claims taps on the card, so they do not reach the barrier. */}
-            <Pressable style={styles.card} onPress={() => {}} accessible={false} tabIndex={-1}>
-              <DialogNotification title={route.params.title} body={route.params.body} />
+            <Pressable
+              style={styles.card}
+              onPress={() => {}}
+              accessible={false}
+              tabIndex={-1}
+              onLayout={image && top === undefined ? ({ nativeEvent }) => setTop(nativeEvent.layout.y) : undefined}>
+              <DialogNotification title={title} body={body} image={image} />
             </Pressable>
           </ScrollView>
         </View>
@@ -39,5 +51,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   box: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.1)' },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  kept: { justifyContent: 'flex-start' },
   card: { alignSelf: 'stretch' },
 });
