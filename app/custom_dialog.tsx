@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { DialogNotification } from './firebase-messaging-utils';
 import type { RootStackParamList } from './globalContext';
@@ -23,9 +23,11 @@ export function CustomDialog({ navigation, route }: RootStackScreenProps<RootSta
   const { title, body, image } = route.params;
   // A card with a picture, which takes its place once it has loaded, is centred as it first shows,
   // then keeps its top: the picture makes it longer downwards, the content scrolling if it must,
-  // and never moves its texts. (The app is portrait only, so the window keeps its height; in a
-  // split screen that changes it, the card stays where it was.)
-  const [top, setTop] = useState<number>();
+  // and never moves its texts. A new window size or text size centres it again (the metrics are a
+  // new object then, useWindowDimensions.js).
+  const metrics = useWindowDimensions();
+  const [kept, keep] = useState<{ metrics: object; top: number }>();
+  const top = kept?.metrics === metrics ? kept.top : undefined;
   return (
     <View style={styles.page} onAccessibilityEscape={close}>
       <Pressable testID="dialog-barrier" style={styles.page} onPress={close} accessible={false} tabIndex={-1}>
@@ -37,7 +39,7 @@ export function CustomDialog({ navigation, route }: RootStackScreenProps<RootSta
               onPress={() => {}}
               accessible={false}
               tabIndex={-1}
-              onLayout={image && top === undefined ? ({ nativeEvent }) => setTop(nativeEvent.layout.y) : undefined}>
+              onLayout={image && top === undefined ? ({ nativeEvent }) => keep({ metrics, top: nativeEvent.layout.y }) : undefined}>
               <DialogNotification title={title} body={body} image={image} />
             </Pressable>
           </ScrollView>

@@ -502,6 +502,21 @@ describe("a message's picture", () => {
     expect(content()).toMatchObject({ justifyContent: 'flex-start', paddingTop: 312 });
   });
 
+  it('centres the card again for a new text size, and keeps it where it shows then', async () => {
+    await deliver({ notification: { title: 'Ready', body: 'Table 4', android: { imageUrl: address } } });
+    await laidOutAt(312);
+    const { window, screen: whole } = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    // As React Native's native side reports the change (Dimensions.set).
+    await act(async () => Dimensions.set({ window: { ...window, fontScale: window.fontScale * 1.5 }, screen: whole }));
+    try {
+      expect(content()).toMatchObject({ justifyContent: 'center' });
+      await laidOutAt(180);
+      expect(content()).toMatchObject({ justifyContent: 'flex-start', paddingTop: 180 });
+    } finally {
+      await act(async () => Dimensions.set({ window, screen: whole }));
+    }
+  });
+
   it('is gone when it fails, with a line that leaves its address out', async () => {
     await deliver({ notification: { title: 'Ready', body: 'Table 4', android: { imageUrl: address } } });
     await failed();
