@@ -1,4 +1,5 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { DialogNotification } from './firebase-messaging-utils';
 import type { RootStackParamList } from './globalContext';
@@ -19,14 +20,27 @@ export const customDialogStyle = { backgroundColor: 'rgba(0, 0, 0, 0.7)' } as co
  */
 export function CustomDialog({ navigation, route }: RootStackScreenProps<RootStackParamList, 'CustomDialog'>) {
   const close = () => navigation.goBack();
+  const { title, body, image } = route.params;
+  // A card with a picture, which takes its place once it has loaded, is centred as it first shows,
+  // then keeps its top: the picture makes it longer downwards, the content scrolling if it must,
+  // and never moves its texts. A new window size or text size centres it again (the metrics are a
+  // new object then, useWindowDimensions.js).
+  const metrics = useWindowDimensions();
+  const [kept, keep] = useState<{ metrics: object; top: number }>();
+  const top = kept?.metrics === metrics ? kept.top : undefined;
   return (
     <View style={styles.page} onAccessibilityEscape={close}>
       <Pressable testID="dialog-barrier" style={styles.page} onPress={close} accessible={false} tabIndex={-1}>
         <View style={styles.box}>
-          <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+          <ScrollView style={styles.page} contentContainerStyle={top === undefined ? styles.content : [styles.content, styles.kept, { paddingTop: top }]}>
             {/* Claims taps on the card, so they do not reach the barrier. */}
-            <Pressable style={styles.card} onPress={() => {}} accessible={false} tabIndex={-1}>
-              <DialogNotification title={route.params.title} body={route.params.body} />
+            <Pressable
+              style={styles.card}
+              onPress={() => {}}
+              accessible={false}
+              tabIndex={-1}
+              onLayout={image && top === undefined ? ({ nativeEvent }) => keep({ metrics, top: nativeEvent.layout.y }) : undefined}>
+              <DialogNotification title={title} body={body} image={image} />
             </Pressable>
           </ScrollView>
         </View>
@@ -39,5 +53,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   box: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.1)' },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  kept: { justifyContent: 'flex-start' },
   card: { alignSelf: 'stretch' },
 });

@@ -9,8 +9,10 @@ import {
 import { useEffect, useId, useRef } from 'react';
 import { AccessibilityInfo, PermissionsAndroid, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { closeIcon } from './first-use';
+import { siteOrigin } from './configuration';
+import { cardImages } from './first-use';
 import { GlobalVariable } from './globalContext';
+import { originOf } from './links/site-address';
 import { useRootStack } from './root-stack';
 import { useTexts } from './texts/texts';
 
@@ -85,22 +87,41 @@ export const FirebaseMessagingUtils = {
       navigator.push('CustomDialog', {
         title: message.notification?.title ?? '',
         body: message.notification?.body ?? '',
+        image: pictureOf(message),
       });
     });
   },
 };
 
 /**
+ * The address of the message's picture, when it has one the card may show: an https one (in the
+ * browser preview, one of its site's origin too, as for the shop's rules). Android hands over the
+ * notification's image as `android.imageUrl` (ReactNativeFirebaseMessagingSerializer.kt); iOS has
+ * no field for it, but passes the payload's `fcm_options` on in the data as it came
+ * (RNFBMessagingSerializerStorage.swift keeps there every key but `aps`, `gcm.*` and `google.*`).
+ */
+function pictureOf({ notification, data }: RemoteMessage): string | undefined {
+  const image = notification?.android?.imageUrl ?? (data?.fcm_options as { image?: unknown } | undefined)?.image;
+  if (image === undefined) return undefined;
+  const origin = originOf(image);
+  if (origin?.startsWith('https://') || origin === siteOrigin) return image as string;
+  // Not the address: it may carry a token.
+  console.warn("push: the message's picture is not an https address; the card shows without it");
+  return undefined;
+}
+
+/**
  * The notification card: laid out right to left, title at the right, close at the left, in the
  * message's own words, each text read in the direction of its first strong character (Arabic right
  * to left, English left to right: right-to-left.ts); only the close button's label is the app's,
- * in the customer's language. Its title takes a screen reader's focus as it appears, so that the
- * card is read from the start. (Its dialog role and name are for the web, where a browser's screen
- * reader reads them; the phones know no dialog role, and go by the stack's layers.)
+ * in the customer's language; under the body, the message's picture, if it has one. Its title
+ * takes a screen reader's focus as it appears, so that the card is read from the start. (Its
+ * dialog role and name are for the web, where a browser's screen reader reads them; the phones
+ * know no dialog role, and go by the stack's layers.)
  */
-export function DialogNotification({ title, body }: { title: string; body: string }) {
+export function DialogNotification({ title, body, image }: { title: string; body: string; image?: string }) {
   // With the first card, not at start: the entry imports this file for the background handler.
-  const { CloseIcon } = closeIcon();
+  const { CloseIcon, CardPicture } = cardImages();
   const navigation = useRootStack();
   const texts = useTexts();
   const titleText = useRef<Text>(null);
@@ -122,6 +143,7 @@ export function DialogNotification({ title, body }: { title: string; body: strin
         <Text testID="dialog-body" style={styles.body} maxFontSizeMultiplier={2}>
           {body}
         </Text>
+        {image ? <CardPicture uri={image} /> : null}
         <View style={styles.end} />
       </View>
     </View>

@@ -6,9 +6,9 @@
 /** Sign-in and payment sessions, in the system's authentication browser. */
 export const webBrowser = () => require('expo-web-browser') as typeof import('expo-web-browser');
 
-/** The push card, and its close icon (expo-image). */
+/** The push card, and its close icon and picture (expo-image). */
 export const customDialog = () => require('./custom_dialog') as typeof import('./custom_dialog');
-export const closeIcon = () => require('./close-icon') as typeof import('./close-icon');
+export const cardImages = () => require('./card-images') as typeof import('./card-images');
 
 /** The question the app asks before a hand-off no tap allowed. */
 export const question = () => require('./links/question') as typeof import('./links/question');

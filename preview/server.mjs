@@ -156,6 +156,8 @@ async function route(req, res, state, addresses) {
   // An order's receipt, as a shop's site serves one: shown in place, or with ?attachment=1 as a file to keep.
   if (pathname === '/receipt.pdf' && (req.method === 'GET' || req.method === 'HEAD')) return sendReceipt(res, searchParams);
   if (pathname === '/site/site.css') return sendFile(res, site('site.css'));
+  // A picture for a push message's card (npm run push -- --image ORIGIN/site/picture.svg).
+  if (pathname === '/site/picture.svg') return sendFile(res, site('picture.svg'));
   if (pathname === '/site/held.svg') {
     await state.held?.promise;
     return sendFile(res, site('held.svg'));

@@ -2,8 +2,10 @@
 // Sends one message to every open preview, or with --token to the one the preview server gave
 // that token (the demo site shows its push token, as the page API gives it); a token that no open
 // preview has is a failure. --url names the site's page the message opens (`data.url`), refused
-// here where the app would ignore it. --data-only leaves out the notification part: the title and
-// body then travel in `data`, as a data-only message would carry them. --opened delivers it as the
+// here where the app would ignore it. --image names the notification's picture
+// (`notification.image`, as an FCM message names it; the preview's messaging client hands it to the
+// app where Android's does). --data-only leaves out the notification part: the title and body then
+// travel in `data`, as a data-only message would carry them. --opened delivers it as the
 // user's tap on its notification (a browser cannot show a system notification to tap).
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +14,12 @@ import { commandLine, previewPort } from './command-line.mjs';
 
 const { values, refuse } = commandLine({
   name: 'push',
-  usage: `usage: npm run push -- --title "…" --body "…" [--url /page] [--data key=value …] [--data-only]
+  usage: `usage: npm run push -- --title "…" --body "…" [--image URL] [--url /page] [--data key=value …] [--data-only]
                       [--opened] [--token TOKEN] [--preview URL | PREVIEW_URL=URL | PREVIEW_PORT=N]`,
   help: `Sends one push message to every open browser preview (npm run preview), or to the one of --token.
+  --image URL       its notification's picture (notification.image), which the card shows under its
+                    text: an https address, or one of the preview's origin (its demo site has
+                    http://127.0.0.1:8088/site/picture.svg)
   --url /page       the site's page it opens (data.url): a path, or an address of the preview's origin
   --data key=value  more of its data (again for each)
   --data-only       no notification part: the title and body travel in its data
@@ -27,6 +32,7 @@ const { values, refuse } = commandLine({
     url: { type: 'string' },
     title: { type: 'string' },
     body: { type: 'string' },
+    image: { type: 'string' },
     data: { type: 'string', multiple: true, default: [] },
     'data-only': { type: 'boolean', default: false },
     opened: { type: 'boolean', default: false },
@@ -42,9 +48,12 @@ const data = Object.fromEntries(
   }),
 );
 if (values.url !== undefined) data.url = values.url;
-const text = Object.fromEntries(Object.entries({ title: values.title, body: values.body }).filter(([, v]) => v !== undefined));
+if (values.image !== undefined && values['data-only']) refuse('--image is part of the notification, which --data-only leaves out');
+const shown = Object.fromEntries(
+  Object.entries({ title: values.title, body: values.body, image: values.image }).filter(([, v]) => v !== undefined),
+);
 const message = {
-  ...(values['data-only'] ? { data: { ...text, ...data } } : { notification: text, ...(Object.keys(data).length ? { data } : {}) }),
+  ...(values['data-only'] ? { data: { ...shown, ...data } } : { notification: shown, ...(Object.keys(data).length ? { data } : {}) }),
   ...(values.opened ? { opened: true } : {}),
   ...(values.token !== undefined ? { token: values.token } : {}),
 };

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, PermissionsAndroid, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { BackHandler, Dimensions, PermissionsAndroid, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { FirebaseMessagingUtils } from '../app/firebase-messaging-utils';
 import { GlobalVariable } from '../app/globalContext';
 import { Root, TOKEN_TIMEOUT_MS } from '../app/main';
-import { consoleLines } from './console';
+import { consoleLines, secret } from './console';
 import { calls } from './fakes/calls';
 import { AuthorizationStatus, messagingFake } from './fakes/firebase-messaging';
 import { NetworkStateType, networkFake } from './fakes/expo-network';
@@ -441,5 +441,114 @@ describe('foreground messages', () => {
       expect(webViewFake.props?.cacheMode).toBe('LOAD_DEFAULT'); // the first page's state survived
       expect(screen.queryByTestId('loading-overlay')).toBeNull();
     });
+  });
+});
+
+describe("a message's picture", () => {
+  const address = secret('https://cdn.example/orders/42.jpg?token=picture-secret');
+  const picture = () => screen.queryByTestId('dialog-picture');
+  const said = () => consoleLines.filter((line) => line.startsWith('push:'));
+  const style = () => StyleSheet.flatten(picture()!.props.style) as Record<string, unknown>;
+  const third = () => Dimensions.get('window').height / 3;
+  /** The image view's events, as expo-image's native view sends them (ExpoImage.tsx takes their nativeEvent). */
+  const loaded = (width: number, height: number) =>
+    act(async () => fireEvent(picture()!, 'load', { nativeEvent: { cacheType: 'none', source: { url: address, width, height, mediaType: null } } }));
+  const failed = () => act(async () => fireEvent(picture()!, 'error', { nativeEvent: { error: `Failed to load image from url: ${address}` } }));
+  /** The card's own tap target, the scroll view's content; and what the content's style lays out. */
+  const cardTarget = () => screen.getByTestId('dialog-card').parent!.parent!;
+  const content = () => {
+    let node = cardTarget().parent;
+    while (node && node.type !== 'RCTScrollView') node = node.parent;
+    return StyleSheet.flatten(node!.props.contentContainerStyle) as Record<string, unknown>;
+  };
+  const laidOutAt = (y: number) => act(async () => fireEvent(cardTarget(), 'layout', { nativeEvent: { layout: { x: 0, y, width: 400, height: 300 } } }));
+
+  beforeEach(startAppWithListener);
+
+  // Android's client gives the notification's image a field of its own; iOS's passes the APNs
+  // payload's fcm_options on in the data.
+  it.each([
+    { name: 'Android', message: { notification: { title: 'Ready', body: 'Table 4', android: { imageUrl: address } } } },
+    { name: 'iOS', message: { notification: { title: 'Ready', body: 'Table 4' }, data: { fcm_options: { image: address } } } },
+  ])("is the notification's image on $name", async ({ message }) => {
+    await deliver(message);
+    expect(picture()!.props.source).toEqual([{ uri: address }]);
+    expect(GlobalVariable.navState.getCurrentRoute()?.params).toEqual({ title: 'Ready', body: 'Table 4', image: address });
+    expect(said()).toEqual([]);
+  });
+
+  it('shows the card with its texts at once; the picture waits unseen out of the flow, then takes its place under the body', async () => {
+    await deliver({ notification: { title: 'Ready', body: 'Table 4', android: { imageUrl: address } } });
+    expect(screen.getByTestId('dialog-title').props.children).toBe('Ready');
+    expect(screen.getByTestId('dialog-body').props.children).toBe('Table 4');
+    // The size it may take at most, so that it loads (a 0 × 0 view loads nothing on Android).
+    expect(style()).toMatchObject({ position: 'absolute', left: 0, right: 0, height: third(), opacity: 0 });
+
+    await loaded(1200, 800);
+    expect(style()).toEqual({ width: '100%', marginTop: 20, aspectRatio: 1.5, maxHeight: third() });
+    const card = screen.getByTestId('dialog-card');
+    const order = card.children.map((child) => (typeof child === 'string' ? child : child.props.testID));
+    expect(order.indexOf('dialog-picture')).toBe(order.indexOf('dialog-body') + 1);
+  });
+
+  it('keeps the card where it first showed: the picture that loads later makes it longer downwards', async () => {
+    await deliver({ notification: { title: 'Ready', body: 'Table 4', android: { imageUrl: address } } });
+    expect(content()).toMatchObject({ flexGrow: 1, justifyContent: 'center' });
+    await laidOutAt(312);
+    expect(content()).toMatchObject({ flexGrow: 1, justifyContent: 'flex-start', paddingTop: 312 });
+
+    await loaded(600, 900);
+    await laidOutAt(312); // taller now, at the same place
+    expect(content()).toMatchObject({ justifyContent: 'flex-start', paddingTop: 312 });
+  });
+
+  it('centres the card again for a new text size, and keeps it where it shows then', async () => {
+    await deliver({ notification: { title: 'Ready', body: 'Table 4', android: { imageUrl: address } } });
+    await laidOutAt(312);
+    const { window, screen: whole } = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    // As React Native's native side reports the change (Dimensions.set).
+    await act(async () => Dimensions.set({ window: { ...window, fontScale: window.fontScale * 1.5 }, screen: whole }));
+    try {
+      expect(content()).toMatchObject({ justifyContent: 'center' });
+      await laidOutAt(180);
+      expect(content()).toMatchObject({ justifyContent: 'flex-start', paddingTop: 180 });
+    } finally {
+      await act(async () => Dimensions.set({ window, screen: whole }));
+    }
+  });
+
+  it('is gone when it fails, with a line that leaves its address out', async () => {
+    await deliver({ notification: { title: 'Ready', body: 'Table 4', android: { imageUrl: address } } });
+    await failed();
+    expect(picture()).toBeNull();
+    expect(screen.getByTestId('dialog-body').props.children).toBe('Table 4');
+    expect(said()).toEqual(["push: the message's picture did not load; the card shows without it"]);
+  });
+
+  it.each([
+    { name: 'an http address', image: secret('http://cdn.example/42.jpg?token=http-secret') },
+    { name: 'a data address', image: secret('data:image/png;base64,iVBORw0KGgo') },
+    { name: 'a file of the phone', image: secret('file:///sdcard/42.jpg') },
+    { name: 'an address without its scheme', image: secret('//cdn.example/42.jpg') },
+    { name: 'an https address with a user in it', image: secret('https://picture-user@cdn.example/42.jpg') },
+    { name: 'no text', image: 42 },
+  ])('is refused for $name: the card shows without it, with a line that leaves it out', async ({ image }) => {
+    await deliver({ notification: { title: 'Ready', body: 'Table 4' }, data: { fcm_options: { image } as object } });
+    expect(screen.getByTestId('dialog-body').props.children).toBe('Table 4');
+    expect(picture()).toBeNull();
+    expect(GlobalVariable.navState.getCurrentRoute()?.params).toEqual({ title: 'Ready', body: 'Table 4' });
+    expect(said()).toEqual(["push: the message's picture is not an https address; the card shows without it"]);
+  });
+
+  it.each([
+    { name: 'a message without one', message: { notification: { title: 'Ready', body: 'Table 4' } } },
+    // Android's data values are text: a key of that name holds no picture.
+    { name: 'data with an fcm_options text', message: { notification: { title: 'Ready', body: 'Table 4' }, data: { fcm_options: '{"image":"x"}' } } },
+  ])('is not there for $name, and the card is centred as it was', async ({ message }) => {
+    await deliver(message);
+    expect(picture()).toBeNull();
+    await laidOutAt(312);
+    expect(content()).toMatchObject({ justifyContent: 'center' });
+    expect(said()).toEqual([]);
   });
 });

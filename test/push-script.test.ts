@@ -94,6 +94,11 @@ describe('push: arguments it cannot use', () => {
       line: `push: the app ignores this --url: "opened page: ignored an address that ${why}" (its site is {site})`,
     })),
     {
+      name: '--image with --data-only, which has no notification for it',
+      args: ['--data-only', '--title', 'T', '--image', 'https://cdn.example/42.jpg'],
+      line: 'push: --image is part of the notification, which --data-only leaves out',
+    },
+    {
       name: 'a data url of another site',
       args: ['--data-only', '--data', 'url=https://evil.example/x'],
       line: 'push: the app ignores this --data url: "opened page: ignored an address that is not of the site" (its site is {site})',
@@ -130,6 +135,13 @@ describe('push: what it is asked', () => {
     const { status } = await push('--opened', ...args.map(filled));
     expect(status).toBe(0);
     expect(received.splice(0)).toEqual([{ notification: {}, data: { url: filled(url) }, opened: true }]);
+  });
+
+  test("sends --image as the notification's picture, as an FCM message names it", async () => {
+    answer = { status: 200, body: { delivered: 1 } };
+    const { status } = await push('--title', 'T', '--image', 'https://cdn.example/orders/42.jpg?size=2');
+    expect(status).toBe(0);
+    expect(received.splice(0)).toEqual([{ notification: { title: 'T', image: 'https://cdn.example/orders/42.jpg?size=2' } }]);
   });
 
   // Each reaches the stand-in; the others name an address where nothing listens.

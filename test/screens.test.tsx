@@ -141,6 +141,15 @@ describe('for a screen reader', () => {
       expect(screen.getByTestId('dialog-card').props.role).toBe('dialog');
     });
 
+    it('has nothing to read in its picture: no label, no role, no focus; the title still comes first', async () => {
+      await deliver({ notification: { title: 'Order ready', body: 'Table 4', android: { imageUrl: 'https://cdn.example/42.jpg' } } });
+      const picture = screen.getByTestId('dialog-picture');
+      await act(async () => fireEvent(picture, 'load', { nativeEvent: { cacheType: 'disk', source: { url: 'https://cdn.example/42.jpg', width: 4, height: 3, mediaType: null } } }));
+      expect([picture.props.accessible, picture.props.accessibilityLabel, picture.props.role, picture.props.focusable]).toEqual([false, '', undefined, undefined]);
+      expect(screen.queryAllByRole('image')).toEqual([]);
+      expect(focusWent(screen.getByRole('heading', { name: 'Order ready' }).props)).toBe(1);
+    });
+
     it('is modal: iOS keeps VoiceOver inside, the site beneath is hidden, and the escape gesture closes it', async () => {
       await deliver({ notification: { title: 'one', body: '' } });
       await deliver({ notification: { title: 'two', body: '' } });

@@ -95,8 +95,8 @@ function register(): Promise<string> {
       const { token } = (await response.json()) as { token: string };
       // EventSource reconnects by itself, with the same token, if the server restarts.
       const stream = new EventSource(`/__preview/push/events?token=${encodeURIComponent(token)}`);
-      stream.onmessage = (event) => deliver(JSON.parse(event.data) as Real.RemoteMessage);
-      stream.addEventListener('opened', (event) => handTo(tapListeners, JSON.parse(event.data) as Real.RemoteMessage));
+      stream.onmessage = (event) => deliver(received(event.data));
+      stream.addEventListener('opened', (event) => handTo(tapListeners, received(event.data)));
       return token;
     })
     .catch((error: unknown) => {
@@ -104,6 +104,19 @@ function register(): Promise<string> {
       throw error;
     });
   return registration;
+}
+
+/**
+ * A message from the preview server as Android's messaging client hands it to the app (the preview
+ * plays an Android phone): the notification's `image`, as an FCM message names it, becomes
+ * `android.imageUrl` (ReactNativeFirebaseMessagingSerializer.kt), and no `image` is left.
+ */
+function received(text: string): Real.RemoteMessage {
+  const message = JSON.parse(text) as Real.RemoteMessage;
+  const notification = message.notification;
+  if (notification?.image === undefined) return message;
+  const { image, ...rest } = notification;
+  return { ...message, notification: { ...rest, android: { ...rest.android, imageUrl: image } } };
 }
 
 function deliver(message: Real.RemoteMessage): void {

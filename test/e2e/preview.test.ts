@@ -228,6 +228,32 @@ function measureCardLines(sample: string) {
   };
 }
 
+/**
+ * Runs in the page (plain code, as above): the boxes of the card's title, body and picture (null
+ * while there is none), whether the picture shows (in the flow, seen), the width inside the card's
+ * padding, and a third of the window's height.
+ */
+function measureCardPicture() {
+  const rect = (testId: string) => {
+    const element = document.querySelector(`[data-testid="${testId}"]`);
+    if (!element) return null;
+    const r = element.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+  };
+  const picture = document.querySelector('[data-testid="dialog-picture"]');
+  const seen = picture ? getComputedStyle(picture) : null;
+  const card = document.querySelector<HTMLElement>('[data-testid="dialog-card"]')!;
+  const cardStyle = getComputedStyle(card);
+  return {
+    title: rect('dialog-title')!,
+    body: rect('dialog-body')!,
+    picture: rect('dialog-picture'),
+    shows: seen ? seen.position !== 'absolute' && seen.opacity === '1' : false,
+    innerWidth: card.clientWidth - parseFloat(cardStyle.paddingLeft) - parseFloat(cardStyle.paddingRight),
+    third: window.innerHeight / 3,
+  };
+}
+
 /** The pictures of docs/preview.md; kept as they are unless missing or PREVIEW_SCREENSHOTS=1 asks anew. */
 async function screenshot(page: Page, name: string): Promise<void> {
   const file = join(root, 'docs', name);
@@ -1470,6 +1496,36 @@ describe("the app's own screens in each language, at large text, checked with ax
       await screenshot(p.page, `card-${code}-200.png`);
     });
 
+    test('the card with a picture: no violations, nothing to read in the picture, nothing cut off at twice the text size', async () => {
+      const p = await phone({ locale });
+      await start(p);
+      const title = code === 'ar' ? 'طلبك جاهز' : 'Your order is ready';
+      const body = code === 'ar' ? 'الطاولة ٤ — يمكنك استلامه من المنضدة الآن.' : 'Table 4 — collect it at the counter now.';
+      const withPicture = async () => {
+        expect(await push('--title', title, '--body', body, '--image', `${origin}/site/picture.svg`)).toBe('push: sent to 1 open preview');
+        return eventually(() => p.page.evaluate(measureCardPicture), (m) => m.shows, 'the picture');
+      };
+      const shown = await withPicture();
+      // The card's width, the picture's aspect (640 × 400).
+      expect(Math.abs(shown.picture!.width - shown.innerWidth)).toBeLessThanOrEqual(1);
+      expect(Math.abs(shown.picture!.height - (shown.innerWidth * 400) / 640)).toBeLessThanOrEqual(1);
+      // Nothing for a screen reader: an image of empty text is a decoration to the browser.
+      const drawn = p.page.getByTestId('dialog-picture');
+      expect(await drawn.locator('img').getAttribute('alt')).toBe('');
+      expect(await drawn.getByRole('img').count()).toBe(0);
+      expect(await violations(p.page, card)).toEqual([]);
+      await screenshot(p.page, `card-picture-${code}-100.png`);
+
+      // A card that comes at twice the text size (one shown keeps its place as the text grows).
+      await p.page.getByTestId('dialog-close').click();
+      await textSize(p.page, '2');
+      await withPicture();
+      expect(await p.page.getByTestId('dialog-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(40);
+      expect(await nothingCutOff(p.page, card)).toEqual([]);
+      expect(await violations(p.page, card)).toEqual([]);
+      await screenshot(p.page, `card-picture-${code}-200.png`);
+    });
+
     test('the bar back to the shop: no violations, nothing cut off at twice the text size', async () => {
       const p = await phone({ locale });
       await start(p);
@@ -1631,6 +1687,51 @@ describe('push', () => {
       // (The icon itself: its tap target reaches 9 points further round it, over the card's padding.)
       const close = await box(p.page.getByTestId('dialog-close').locator(':scope > *').first());
       expect(measured.title.left).toBeGreaterThanOrEqual(close.right - 1);
+    });
+  });
+
+  describe("a message's picture", () => {
+    test('the card shows its texts at once; a slow picture takes its place under them once it has loaded, never moving them', async () => {
+      const p = await phone();
+      await start(p);
+      // The demo site's held image, 1 × 1: square, as wide as the card, so a third of the window's height bounds it.
+      await post('/__preview/gate', { hold: true });
+      let before: ReturnType<typeof measureCardPicture>;
+      try {
+        expect(await push('--title', 'Your order is ready', '--body', 'Table 4', '--image', `${origin}/site/held.svg`)).toBe('push: sent to 1 open preview');
+        await p.page.locator(card).waitFor();
+        before = await p.page.evaluate(measureCardPicture);
+        expect(before.shows).toBe(false);
+        expect(await p.page.getByTestId('dialog-body').textContent()).toBe('Table 4');
+      } finally {
+        await post('/__preview/gate', { hold: false });
+      }
+      const after = await eventually(() => p.page.evaluate(measureCardPicture), (m) => m.shows, 'the picture');
+      expect([after.title.top, after.title.right, after.body.top]).toEqual([before.title.top, before.title.right, before.body.top]);
+      const picture = after.picture!;
+      expect(picture.top - after.body.bottom).toBeCloseTo(20, 0);
+      expect(Math.abs(picture.width - after.innerWidth)).toBeLessThanOrEqual(1);
+      expect(picture.height).toBeCloseTo(after.third, 0);
+      expect(printedLines(p, 'push:')).toEqual([]);
+    });
+
+    test.each([
+      { name: 'that does not load', image: () => `${origin}/site/no-such-picture.png`, line: "push: the message's picture did not load; the card shows without it" },
+      // Not fetched: the phone's context refuses and records any request beyond 127.0.0.1.
+      {
+        name: 'that is not https (nor of the site)',
+        image: () => `${origin.replace('127.0.0.1', 'localhost')}/site/picture.svg`,
+        line: "push: the message's picture is not an https address; the card shows without it",
+      },
+    ])('a picture $name: the card shows without it, and the app says so', async ({ image, line }) => {
+      const p = await phone();
+      await start(p);
+      expect(await push('--title', 'Your order is ready', '--body', 'Table 4', '--image', image())).toBe('push: sent to 1 open preview');
+      await p.page.locator(card).waitFor();
+      await eventually(async () => printedLines(p, 'push:'), (lines) => lines.length > 0, 'the line');
+      expect(printedLines(p, 'push:')).toEqual([line]);
+      expect(await p.page.getByTestId('dialog-picture').count()).toBe(0);
+      expect(await p.page.getByTestId('dialog-body').textContent()).toBe('Table 4');
     });
   });
 
