@@ -28,6 +28,8 @@ const types = {
   '.ttf': 'font/ttf',
 };
 
+const RULES_PATH = '/.well-known/order-app/android-v1.json';
+
 // Only as much of a request body as the push sender and the controls need.
 const BODY_LIMIT = 64 * 1024;
 // How long a refused request's connection stays open for the client to read the answer.
@@ -46,7 +48,7 @@ class HttpError extends Error {
  */
 export async function startPreviewServer({ port = 8088, foreignPort = 0, providerPort = 0, dist } = {}) {
   // streams: each open push stream, with the token it was opened for.
-  const state = { dist, streams: new Map(), held: null, sent: 0, siteDown: false };
+  const state = { dist, streams: new Map(), held: null, sent: 0, siteDown: false, rules: null };
   const addresses = {};
   const main = createServer(serve(addresses, 'main', (req, res) => route(req, res, state, addresses)));
   const foreign = createServer(
@@ -108,11 +110,11 @@ function serve(addresses, which, handler) {
 const previewOrigins = (port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
 /**
- * The JSON body of a request that changes the preview's state. Only the preview's own pages and
+ * The body of a request that changes the preview's state, as text. Only the preview's own pages and
  * local tools may send one: a page of another origin can post a form or a no-cors fetch here, but
  * it carries its Origin and cannot send a JSON content type without asking first.
  */
-async function jsonBody(req, { main }) {
+async function previewBody(req, { main }) {
   const origin = req.headers.origin;
   if (origin !== undefined && !previewOrigins(main).includes(origin)) {
     throw new HttpError(403, 'requests that change the preview come from the preview only');
@@ -120,7 +122,12 @@ async function jsonBody(req, { main }) {
   if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
     throw new HttpError(415, 'the body must be application/json');
   }
-  const text = await body(req);
+  return body(req);
+}
+
+/** The JSON body of a request that changes the preview's state (previewBody). */
+async function jsonBody(req, addresses) {
+  const text = await previewBody(req, addresses);
   try {
     return text ? JSON.parse(text) : {};
   } catch {
@@ -148,6 +155,17 @@ async function route(req, res, state, addresses) {
     return sendPage(res, site('order.html'), { FOREIGN_ORIGIN: foreignOrigin, PROVIDER_ORIGIN: addresses.providerOrigin });
   }
   if (pathname === '/menu') return sendFile(res, site('menu.html'));
+  if (pathname === '/checkout/basket') return sendFile(res, site('checkout.html'));
+  // The answer to the basket's order form, a page a form's POST produced.
+  if (post && pathname === '/checkout/placed') return sendFile(res, site('placed.html'));
+  // The shop's rules file, where the app's web build reads it (Android's: rulesFilePaths in
+  // app/configuration.ts): what was last set, exactly as set, never kept by the browser; none until
+  // then (404, which the app says nothing of).
+  if (req.method === 'GET' && pathname === RULES_PATH) {
+    if (state.rules === null) return notFound(res);
+    res.writeHead(200, { 'content-type': types['.json'], 'cache-control': 'no-store' });
+    return res.end(state.rules);
+  }
   // Where the stand-in providers send the customer back.
   if (pathname === '/signed-in') return sendFile(res, site('signed-in.html'));
   if (pathname === '/paid') return sendFile(res, site('paid.html'));
@@ -179,6 +197,12 @@ async function route(req, res, state, addresses) {
   if (post && pathname === '/__preview/site-down') {
     state.siteDown = Boolean((await jsonBody(req, addresses)).down);
     return sendJson(res, 200, { down: state.siteDown });
+  }
+  // Sets the rules file the site serves, as the body's text (whatever it is, so that a file the app
+  // refuses can be served too); an empty body takes it down again.
+  if (post && pathname === '/__preview/rules') {
+    state.rules = (await previewBody(req, addresses)) || null;
+    return sendJson(res, 200, { served: state.rules !== null });
   }
   // Holds the demo site's last image, so that its page stays loading until released.
   if (post && pathname === '/__preview/gate') {

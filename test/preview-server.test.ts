@@ -4,6 +4,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
+import { rulesFilePaths } from '../app/configuration';
+
 // The browser preview's server, as any page open in the same browser, or a rebound name, could
 // reach it: it listens on 127.0.0.1, but a browser sends there whatever another page asks.
 
@@ -78,6 +80,7 @@ describe('requests that change the preview', () => {
       ['/__preview/push/token', '{}'],
       ['/__preview/gate', '{"hold":false}'],
       ['/__preview/site-down', '{"down":false}'],
+      ['/__preview/rules', ''],
     ]) {
       expect([path, (await send(path, { method: 'POST', headers, body })).status]).toEqual([path, c.status]);
     }
@@ -168,6 +171,24 @@ describe('every request', () => {
       'referrer-policy': 'no-referrer',
       'content-security-policy': `frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
     });
+  });
+});
+
+describe("the shop's rules file", () => {
+  const rules = '{"version": 1, "rules": [{"match": {"path": "/checkout/*"}, "pullToRefresh": false}]}';
+  const serve = (text: string) => send('/__preview/rules', { method: 'POST', headers: json, body: text });
+
+  // Where the app reads it: Android's, as the web build does.
+  it('is none until set, then the text set, exactly, never kept by the browser; an empty one takes it down', async () => {
+    expect((await send(rulesFilePaths.android)).status).toBe(404);
+    expect((await serve(rules)).body).toBe('{"served":true}');
+    const served = await send(rulesFilePaths.android);
+    expect([served.status, served.headers['content-type'], served.headers['cache-control'], served.body]).toEqual([200, 'application/json', 'no-store', rules]);
+    // Whatever it is, so that a file the app refuses can be served as well.
+    await serve('not JSON at all');
+    expect((await send(rulesFilePaths.android)).body).toBe('not JSON at all');
+    expect((await serve('')).body).toBe('{"served":false}');
+    expect((await send(rulesFilePaths.android)).status).toBe(404);
   });
 });
 
