@@ -143,8 +143,7 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
     var atTop = function () {
       var focused = document.activeElement;
       if (focused && (/^(INPUT|TEXTAREA|SELECT|IFRAME)$/.test(focused.tagName) || focused.isContentEditable)) return false;
-      var viewport = window.visualViewport;
-      if ((viewport ? viewport.pageTop : window.scrollY) > 0) return false;
+      if (visualViewport.pageTop > 0) return false;
       for (var i = 0; i < touched.length; i++) if (touched[i].scrollTop > 0) return false;
       return true;
     };
