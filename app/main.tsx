@@ -31,6 +31,7 @@ import { useTexts } from './texts/texts';
 import { UnreachableNotice, useUnreachableSite } from './unreachable/unreachable-notice';
 import { useWebViewParts, type WebViewPart } from './screen/web-view-parts';
 import { useRulesInForce } from './rules/in-force';
+import { usePullToRefresh } from './refresh/pull-to-refresh';
 import { loadServedRules, type ServedRules } from './rules/served';
 
 // ---------------------------------------------------------------------------------------------
@@ -311,6 +312,7 @@ export function InAppWebViewExampleScreen() {
     handle?.clearCache(true);
   }, []);
 
+  const flushCookies = nativeView.flushCookies;
   const channelScript = useMemo(() => buildChannelScript([...jsChannels.keys()], undefined, pageApi.config), [pageApi.config]);
   // The screen's own part: the session bridge's scripts, the history and the page shown, the
   // page process.
@@ -331,6 +333,8 @@ export function InAppWebViewExampleScreen() {
           webView.current?.reload();
         },
       },
+      // A sign-in by a script loads no page, after which Android writes its cookies to disk.
+      pageMessages: { onSessionKey: flushCookies },
       onLoadProgress: ({ nativeEvent }) => void (canGoBack.current = nativeEvent.canGoBack),
       onLoadEnd: () => {
         setFirstPageDone(true);
@@ -345,13 +349,20 @@ export function InAppWebViewExampleScreen() {
         if (navigation.url !== '' && !/^about:/i.test(navigation.url)) shownOrigin.current = originOf(navigation.url);
       },
     }),
-    [firstPageDone, channelScript],
+    [firstPageDone, channelScript, flushCookies],
   );
+
+  // Only while the screen is on top: a dialog over it gets the press from the stack instead.
+  const onTop = useIsOnTop();
+  const siteHidden = isLoading || unreachable.shown;
+  // Nor does a hardware keyboard reach the site while something of ours covers it.
+  const covered = siteHidden || !onTop;
+  const pull = usePullToRefresh({ firstPageDone, covered, showsSite, rules: rules.current });
 
   // The behaviours' parts in the web view; each event reaches them in this order. The back bar
   // first: whether the document is one of the site's pages is known from its load's end on, which
   // the page API's news for the page then needs.
-  const parts = useWebViewParts([backBar.part, loading.part, unreachable.part, tapRule.part, own, pageApi.part, outside.part, files.part, links, rules.part]);
+  const parts = useWebViewParts([backBar.part, loading.part, unreachable.part, tapRule.part, own, pageApi.part, outside.part, files.part, links, rules.part, pull]);
   const { pageMessages, ...webViewProps } = parts;
   const onMessage = useCallback((event: WebViewMessageEvent) => onWebViewMessage(event, pageMessages), [pageMessages]);
 
@@ -364,15 +375,10 @@ export function InAppWebViewExampleScreen() {
     return true; // handled: the back button never leaves the app
   }, [hideUnreachable]);
 
-  // Only while the screen is on top: a dialog over it gets the press from the stack instead.
-  const onTop = useIsOnTop();
   // Back on top after a dialog: a screen reader's focus, which was in the dialog, returns to the
   // site, unless the splash or the notice covers it (each takes the focus itself as it shows).
   const wasOnTop = useRef(onTop);
   const focusWebView = nativeView.focus;
-  const siteHidden = isLoading || unreachable.shown;
-  // Nor does a hardware keyboard reach the site while something of ours covers it.
-  const covered = siteHidden || !onTop;
   useEffect(() => {
     if (onTop && !wasOnTop.current && !siteHidden) focusWebView();
     wasOnTop.current = onTop;
@@ -535,6 +541,7 @@ export function onWebViewMessage(event: WebViewMessageEvent, page: PageMessageHa
     return;
   }
   handler(received.message);
+  if (handler === onPrintMessage) page.onSessionKey?.();
 }
 
 const styles = StyleSheet.create({

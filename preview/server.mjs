@@ -28,6 +28,8 @@ const types = {
   '.ttf': 'font/ttf',
 };
 
+const RULES_PATH = '/.well-known/order-app/android-v1.json';
+
 // Only as much of a request body as the push sender and the controls need.
 const BODY_LIMIT = 64 * 1024;
 // How long a refused request's connection stays open for the client to read the answer.
@@ -110,11 +112,11 @@ function serve(addresses, which, handler) {
 const previewOrigins = (port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
 /**
- * The JSON body of a request that changes the preview's state. Only the preview's own pages and
+ * The body of a request that changes the preview's state, as text. Only the preview's own pages and
  * local tools may send one: a page of another origin can post a form or a no-cors fetch here, but
  * it carries its Origin and cannot send a JSON content type without asking first.
  */
-async function jsonBody(req, { main }) {
+async function previewBody(req, { main }) {
   const origin = req.headers.origin;
   if (origin !== undefined && !previewOrigins(main).includes(origin)) {
     throw new HttpError(403, 'requests that change the preview come from the preview only');
@@ -122,7 +124,12 @@ async function jsonBody(req, { main }) {
   if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
     throw new HttpError(415, 'the body must be application/json');
   }
-  const text = await body(req);
+  return body(req);
+}
+
+/** The JSON body of a request that changes the preview's state (previewBody). */
+async function jsonBody(req, addresses) {
+  const text = await previewBody(req, addresses);
   try {
     return text ? JSON.parse(text) : {};
   } catch {
@@ -150,6 +157,18 @@ async function route(req, res, state, addresses) {
     return sendPage(res, site('order.html'), { FOREIGN_ORIGIN: foreignOrigin, PROVIDER_ORIGIN: addresses.providerOrigin });
   }
   if (pathname === '/menu') return sendFile(res, site('menu.html'));
+  if (pathname === '/checkout/basket') return sendFile(res, site('checkout.html'));
+  // The answer to the basket's order form, a page a form's POST produced.
+  if (post && pathname === '/checkout/placed') return sendFile(res, site('placed.html'));
+  // The shop's rules file, where the app's web build reads it (Android's: rulesFilePaths in
+  // app/configuration.ts): what was last set, exactly as set, never kept by the browser; none until
+  // then (404, which the app says nothing of).
+  if (req.method === 'GET' && pathname === RULES_PATH) {
+    state.rules.fetches += 1;
+    if (state.rules.text === null) return notFound(res);
+    res.writeHead(200, { 'content-type': types['.json'], 'cache-control': 'no-store' });
+    return res.end(state.rules.text);
+  }
   // Where the stand-in providers send the customer back.
   if (pathname === '/signed-in') return sendFile(res, site('signed-in.html'));
   if (pathname === '/paid') return sendFile(res, site('paid.html'));
@@ -167,21 +186,9 @@ async function route(req, res, state, addresses) {
   if (pathname === '/__preview/shell.js') return sendFile(res, join(here, 'shell', 'shell.js'));
   if (pathname === '/__preview/bare') return sendFile(res, join(here, 'shell', 'bare.html'));
 
-  // The shop's rules file, as the site serves it to the app (the web build reads Android's), and
-  // the preview's page that edits it.
-  if (req.method === 'GET' && pathname === '/.well-known/order-app/android-v1.json') {
-    state.rules.fetches += 1;
-    if (state.rules.text === null) return notFound(res);
-    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-    return res.end(state.rules.text);
-  }
+  // The preview's page that edits the rules file, and what it shows: the file and the asks.
   if (req.method === 'GET' && pathname === '/__preview/rules') return sendFile(res, join(here, 'shell', 'rules.html'));
   if (req.method === 'GET' && pathname === '/__preview/rules.json') return sendJson(res, 200, state.rules);
-  if (post && pathname === '/__preview/rules') {
-    const { text } = await jsonBody(req, addresses);
-    state.rules.text = typeof text === 'string' && text.trim() !== '' ? text : null;
-    return sendJson(res, 200, state.rules);
-  }
 
   // The site's origin, as the app's web build has it compiled in: the push sender checks a
   // message's page against it, as the app will.
@@ -199,6 +206,13 @@ async function route(req, res, state, addresses) {
   if (post && pathname === '/__preview/site-down') {
     state.siteDown = Boolean((await jsonBody(req, addresses)).down);
     return sendJson(res, 200, { down: state.siteDown });
+  }
+  // Sets the rules file the site serves, as the body's text (whatever it is, so that a file the app
+  // refuses can be served too); an empty body takes it down again.
+  if (post && pathname === '/__preview/rules') {
+    const text = await previewBody(req, addresses);
+    state.rules.text = text.trim() === '' ? null : text;
+    return sendJson(res, 200, state.rules);
   }
   // Holds the demo site's last image, so that its page stays loading until released.
   if (post && pathname === '/__preview/gate') {

@@ -144,6 +144,54 @@ check "react-native-webview gives a position to the site's origin only" \
   "method_of 'public void onGeolocationPermissionsShowPrompt' | grep -q 'if (!isSiteOrigin(origin))'"
 check 'Android names the site origin for it in the meta-data' \
   "grep -q '<meta-data android:name=\"app.siteOrigin\" android:value=\"https://order.example.com\"/>' $manifest"
+# Pull to refresh and the cookies, as patches/ leaves the web view in node_modules (neither can be
+# built here): what each native side decides, and where.
+webview_android=$root/node_modules/react-native-webview/android/src
+webview_java=$webview_android/main/java/com/reactnativecommunity/webview
+webview_apple=$root/node_modules/react-native-webview/apple
+# A method of <file>, from the line that has <start> to the closing brace at its indentation.
+method_in() { awk -v start="$2" '!on && index($0, start) { on = 1; match($0, /^ */); closing = substr($0, 1, RLENGTH) "}" } on { print } on && $0 == closing { exit }' "$1"; }
+check "react-native-webview's Android web view is in React Native's SwipeRefreshLayout, off until the app turns it on" \
+  "grep -q ') : ReactSwipeRefreshLayout(context) {' $webview_java/RNCWebViewWrapper.kt && method_in $webview_java/RNCWebViewWrapper.kt '  init {' | grep -q 'isEnabled = false'"
+check "react-native-webview (Android) reloads the page shown on a pull, with WebView.reload" \
+  "method_in $webview_java/RNCWebViewWrapper.kt '    setOnRefreshListener {' | grep -q 'webView.reload()'"
+check "react-native-webview (Android) forgets the page's word at each touch going down, and pulls only on the word of that touch" \
+  "method_in $webview_java/RNCWebViewWrapper.kt 'override fun onInterceptTouchEvent' | grep -q 'if (touchGoingDown) webView.forgetPageTop()' &&
+    grep -A1 'override fun canChildScrollUp' $webview_java/RNCWebViewWrapper.kt | grep -q 'webView.canScrollVertically(-1) || (!touchGoingDown && !webView.isPageAtTopForTouch())'"
+check "react-native-webview (Android) reads the page's word natively and hands it no further" \
+  "method_in $webview_java/RNCWebView.java 'public void onMessage(String message' | grep -Pzo 'message.startsWith\\(key\\)\\) \\{\\n\\s*pageAtTopForTouch = message.charAt\\(key.length\\(\\)\\) == .1.;\\n\\s*return;' >/dev/null"
+check "react-native-webview (Android) forgets the page's word at each new document" \
+  "method_in $webview_java/RNCWebViewClient.java 'public void onPageStarted' | grep -q 'reactWebView.forgetPageTop()'"
+check "react-native-webview (Android) never sends a form again on a reload" \
+  "method_in $webview_java/RNCWebViewClient.java 'public void onFormResubmission' | grep -q 'dontResend.sendToTarget()' &&
+    ! method_in $webview_java/RNCWebViewClient.java 'public void onFormResubmission' | grep -q 'resend.sendToTarget'"
+check "react-native-webview (Android) writes its cookies to disk as the app goes to the background" \
+  "method_in $webview_java/RNCWebView.java 'public void onHostPause' | grep -q 'CookieManager.getInstance().flush()'"
+check "react-native-webview (Android) writes its cookies to disk on the flushCookies command, on both architectures" \
+  "method_in $webview_java/RNCWebViewManagerImpl.kt 'fun flushCookies()' | grep -q 'CookieManager.getInstance().flush()' &&
+    grep -q '\"flushCookies\" -> flushCookies()' $webview_java/RNCWebViewManagerImpl.kt &&
+    method_in $webview_android/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java 'public void flushCookies' | grep -q 'mRNCWebViewManagerImpl.flushCookies()'"
+for manager in newarch oldarch; do
+  for prop in pullToRefreshEnabled pullToRefreshKey; do
+    check "react-native-webview (Android, $manager) takes $prop" \
+      "grep -A2 '@ReactProp(name = \"$prop\")' $webview_android/$manager/com/reactnativecommunity/webview/RNCWebViewManager.java | grep -q 'mRNCWebViewManagerImpl.set'"
+  done
+done
+check "react-native-webview (iOS) reads the page's word natively, from the main frame, and hands it no further" \
+  "method_in $webview_apple/RNCWebViewImpl.m 'didReceiveScriptMessage:(WKScriptMessage' | grep -q 'message.frameInfo.isMainFrame' &&
+    method_in $webview_apple/RNCWebViewImpl.m 'didReceiveScriptMessage:(WKScriptMessage' | grep -A1 '_pageAtTopForTouch = \[word hasSuffix:@\"1\"\];' | grep -q 'return;'"
+check "react-native-webview (iOS) forgets the page's word at each touch and each new document" \
+  "method_in $webview_apple/RNCWebViewImpl.m '(UIView *)hitTest:' | grep -q '_pageAtTopForTouch = NO;' &&
+    method_in $webview_apple/RNCWebViewImpl.m 'didCommitNavigation:(WKNavigation' | grep -q '_pageAtTopForTouch = NO;'"
+check "react-native-webview (iOS) gives the refresh control a drag only on the page's word for its touch" \
+  "method_in $webview_apple/RNCWebViewImpl.m '(void)scrollViewWillBeginDragging:' | grep -A1 'if (!_pageAtTopForTouch)' | grep -q '\[_refreshControl removeFromSuperview\]'"
+check "react-native-webview (iOS) reloads on a pull with WKWebView's own reload, never the start source" \
+  "method_in $webview_apple/RNCWebViewImpl.m '(void)pullToRefresh:' | grep -q '_pullReloading = \[_webView reload\] != nil;' &&
+    ! method_in $webview_apple/RNCWebViewImpl.m '(void)pullToRefresh:' | grep -q '\[self reload\]'"
+check "react-native-webview (iOS) cancels a pull's form resubmission" \
+  "method_in $webview_apple/RNCWebViewImpl.m 'decidePolicyForNavigationAction:(WKNavigationAction' | grep -A3 'if (_pullReloading && navigationAction.targetFrame.isMainFrame)' | grep -A1 'WKNavigationTypeFormResubmitted' | grep -q 'WKNavigationActionPolicyCancel'"
+check "react-native-webview (iOS) takes pullToRefreshKey on the new architecture" \
+  "grep -q 'REMAP_WEBVIEW_STRING_PROP(pullToRefreshKey)' $webview_apple/RNCWebView.mm"
 for patch in "$root"/patches/*.patch; do
   check "node_modules has $(basename "$patch") applied in full (npm's postinstall)" \
     "git -C '$root' apply --reverse --check '$patch' 2>/dev/null"

@@ -4,6 +4,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
+import { rulesFilePaths } from '../app/configuration';
+
 // The browser preview's server, as any page open in the same browser, or a rebound name, could
 // reach it: it listens on 127.0.0.1, but a browser sends there whatever another page asks.
 
@@ -78,6 +80,7 @@ describe('requests that change the preview', () => {
       ['/__preview/push/token', '{}'],
       ['/__preview/gate', '{"hold":false}'],
       ['/__preview/site-down', '{"down":false}'],
+      ['/__preview/rules', ''],
     ]) {
       expect([path, (await send(path, { method: 'POST', headers, body })).status]).toEqual([path, c.status]);
     }
@@ -168,6 +171,27 @@ describe('every request', () => {
       'referrer-policy': 'no-referrer',
       'content-security-policy': `frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
     });
+  });
+});
+
+describe("the shop's rules file", () => {
+  const rules = '{"version": 1, "rules": [{"match": {"path": "/checkout/*"}, "pullToRefresh": false}]}';
+  const serve = (text: string) => send('/__preview/rules', { method: 'POST', headers: json, body: text });
+
+  // Where the app reads it: Android's, as the web build does.
+  it('is none until set, then the text set, exactly, never kept by the browser; an empty one takes it down; each ask counted', async () => {
+    const asked = async () => JSON.parse((await send('/__preview/rules.json')).body).fetches as number;
+    const before = await asked();
+    expect((await send(rulesFilePaths.android)).status).toBe(404);
+    expect(JSON.parse((await serve(rules)).body)).toEqual({ text: rules, fetches: before + 1 });
+    const served = await send(rulesFilePaths.android);
+    expect([served.status, served.headers['content-type'], served.headers['cache-control'], served.body]).toEqual([200, 'application/json', 'no-store', rules]);
+    // Whatever it is, so that a file the app refuses can be served as well.
+    await serve('not JSON at all');
+    expect((await send(rulesFilePaths.android)).body).toBe('not JSON at all');
+    expect(JSON.parse((await serve('')).body).text).toBeNull();
+    expect((await send(rulesFilePaths.android)).status).toBe(404);
+    expect(await asked()).toBe(before + 4);
   });
 });
 
@@ -366,30 +390,5 @@ describe('push', () => {
       a.close();
       b.close();
     }
-  });
-});
-
-describe("the shop's rules file of the demo site", () => {
-  const file = '/.well-known/order-app/android-v1.json';
-  const rules = JSON.stringify({ version: 1, rules: [{ match: { path: '/menu' }, open: 'browser' }] });
-  const set = (text: string | null) => send('/__preview/rules', { method: 'POST', headers: json, body: JSON.stringify({ text }) });
-
-  it('is none (404) until one is set, then served as JSON that no cache keeps, as set; an empty one is none again; each ask counted', async () => {
-    const { fetches } = JSON.parse((await send('/__preview/rules.json')).body);
-    expect((await send(file)).status).toBe(404);
-
-    await set(rules);
-    const served = await send(file);
-    expect(served).toMatchObject({ status: 200, body: rules, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' } });
-
-    await set('  ');
-    expect((await send(file)).status).toBe(404);
-    expect(JSON.parse((await send('/__preview/rules.json')).body)).toEqual({ text: null, fetches: fetches + 3 });
-  });
-
-  it('is changed only from the preview itself', async () => {
-    const refused = await send('/__preview/rules', { method: 'POST', headers: { ...json, origin: 'https://elsewhere.example' }, body: JSON.stringify({ text: rules }) });
-    expect(refused.status).toBe(403);
-    expect((await send(file)).status).toBe(404);
   });
 });

@@ -26,6 +26,11 @@ import { pageFilesScript } from './files';
 // imports the app. Never logged.
 const secret = globalThis.expo.uuidv4();
 
+// The key of the page's word for pull to refresh (refresh/pull-to-refresh.ts), per start: a second
+// value beside the secret, as the native side is handed it (a prop) to read the word itself, and
+// the secret never leaves this bundle. Only the site's top documents get it, as they get the secret.
+export const pullKey = globalThis.expo.uuidv4();
+
 // Marks, in the site's localStorage, which start last cleared it. Readable by the site's frames,
 // so it is not the secret.
 const RUN_MARK = '__app_run';
@@ -76,6 +81,14 @@ const RECEIVER = '__orderAppReceive';
  * back-forward cache shows it, as a restored document runs no script again. (Where there is no
  * `document` at all, as in some test fixtures, the try leaves it untold.) And what the page says
  * of the files it offers (files.ts).
+ *
+ * And its word for pull to refresh, which the patched web view reads natively (never `onMessage`):
+ * at each trusted pointer down, the pull key and "1" when the document, the visual viewport and
+ * every element on the touch's path (shadow roots included) are scrolled to their top and no
+ * field has the focus (a text or other form field, an editable element, or a frame, whose focused
+ * field the app cannot see), else "0"; a "0" again once a scroll takes any of them off their top.
+ * The native side forgets the word at each new touch and document, so a touch in a frame, on
+ * another site's page or on a page without this script gets none.
  */
 export function buildChannelScript(channelNames: readonly string[], start: string = thisStart, api?: PageApiConfig): string {
   return `(function () {
@@ -122,6 +135,30 @@ export function buildChannelScript(channelNames: readonly string[], start: strin
         if (event.persisted) apply(post, bridge, [present]);
       }, true]);
     }
+  } catch (e) {}
+  try {
+    var listen = EventTarget.prototype.addEventListener;
+    var passive = { capture: true, passive: true };
+    var touched = [], saidTop = false;
+    var atTop = function () {
+      var focused = document.activeElement;
+      if (focused && (/^(INPUT|TEXTAREA|SELECT|IFRAME)$/.test(focused.tagName) || focused.isContentEditable)) return false;
+      if (visualViewport.pageTop > 0) return false;
+      for (var i = 0; i < touched.length; i++) if (touched[i].scrollTop > 0) return false;
+      return true;
+    };
+    var say = function (value) {
+      saidTop = value;
+      apply(post, bridge, [${JSON.stringify(pullKey)} + (value ? '1' : '0')]);
+    };
+    apply(listen, window, ['pointerdown', function (event) {
+      if (!event.isTrusted) return;
+      touched = event.composedPath();
+      say(atTop());
+    }, passive]);
+    apply(listen, window, ['scroll', function () {
+      if (saidTop && !atTop()) say(false);
+    }, passive]);
   } catch (e) {}
   function defineChannel(name) {
     var channel = freeze({
@@ -304,6 +341,8 @@ export type PageMessageHandlers = {
   onActivation?: () => void;
   onPresent?: () => void;
   onFile?: (message: FileMessage) => void;
+  /** The site handed over a session key (its Print channel), after the key's own handler. */
+  onSessionKey?: () => void;
 };
 
 /**

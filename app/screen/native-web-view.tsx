@@ -18,6 +18,8 @@ export type NativeWebView = {
   load: (address: string) => boolean;
   /** Moves a screen reader's focus to the web view (after a dialog of ours over it has gone). */
   focus: () => void;
+  /** Android: writes the web view's cookies to disk now (the patched view's flushCookies). */
+  flushCookies: () => void;
 };
 
 /**
@@ -42,6 +44,12 @@ export type NativeWebView = {
  * need it, and the card would leave the stack for a dialog window of its own, which takes back and
  * Escape from the stack itself (ReactModalHostView's key listener).
  *
+ * Android's web view keeps new cookies in memory, and the library writes them to disk only as a
+ * page finishes loading: a sign-in by a script would be lost with the app's process. The patched
+ * view's flushCookies command writes them (CookieManager.flush), as its host pause does. iOS has
+ * nothing to write: WebKit's network process saves them itself as the app goes to the background
+ * (NetworkProcess::prepareToSuspend) and as it closes (NetworkProcess::didClose).
+ *
  * The library renders `nativeConfig.component` in place of its native view, with its own ref, on
  * both platforms, and the preview's web view in place of its frame; ours is that same native
  * view, keeping a ref of its own as well.
@@ -64,7 +72,10 @@ export function useNativeWebView(): NativeWebView {
   const focus = useCallback(() => {
     if (host.current) AccessibilityInfo.sendAccessibilityEvent(host.current, 'focus');
   }, []);
-  return useMemo(() => ({ nativeConfig, load, focus }), [nativeConfig, load, focus]);
+  const flushCookies = useCallback(() => {
+    if (Platform.OS === 'android' && host.current) Commands.flushCookies(host.current);
+  }, []);
+  return useMemo(() => ({ nativeConfig, load, focus, flushCookies }), [nativeConfig, load, focus, flushCookies]);
 }
 
 type HostProps = ComponentProps<typeof RNCWebView> & { hostRef: RefObject<Host | null>; ref?: Ref<Host> };

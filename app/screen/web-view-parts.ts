@@ -13,7 +13,7 @@ import type { PageMessageHandlers } from '../page/bridge';
 /** The events each part may take a share of; every other prop has one owner. */
 const EVENTS = ['onLoadStart', 'onLoad', 'onError', 'onLoadEnd', 'onLoadProgress', 'onNavigationStateChange', 'onFileDownload'] as const;
 type EventName = (typeof EVENTS)[number] | 'onLoadingCommit';
-const MESSAGES = ['onApiRequest', 'onActivation', 'onPresent', 'onFile'] as const;
+const MESSAGES = ['onApiRequest', 'onActivation', 'onPresent', 'onFile', 'onSessionKey'] as const;
 
 export type WebViewPart = {
   /** The web view's props this part sets, and no other; its events go below. */

@@ -62,7 +62,8 @@
 
   // What the phone would do with the links and windows the site opens, as the preview's web view
   // and Linking tell it ("preview:link"): the last few, by scheme only, never an address. The
-  // authentication browser, the app's settings, the share sheet and the store tell it too.
+  // authentication browser, the app's settings, the share sheet, the store and a pull to refresh
+  // tell it too.
   const SHOWN = 3;
   const links = document.createElement('ol');
   links.id = 'preview-links';
@@ -80,6 +81,8 @@
     store: () => "would open the app's store page",
     shared: ({ text }) => `would share: ${text}`,
     'shared file': ({ name, type, size }) => `would share the file ${name} (${type || 'no type'}, ${size} bytes)`,
+    refreshed: () => 'pulled down at the top: the page reloaded',
+    'not sent again': () => "pulled down: a form's answer is not sent again",
   };
   const tell = (text) => {
     const line = document.createElement('li');

@@ -23,7 +23,9 @@ export type PhoneReport =
   /** The share sheet, with what the page gave to share. */
   | { outcome: 'shared'; text: string }
   /** The share sheet, with a file from the site. */
-  | { outcome: 'shared file'; name: string; type: string; size: number };
+  | { outcome: 'shared file'; name: string; type: string; size: number }
+  /** A pull to refresh that reloaded the page; one on a page a form's POST produced, which does nothing. */
+  | { outcome: 'refreshed' | 'not sent again' };
 
 /**
  * The app's store page in the preview (store-review.ts answers it to the app): the Google Play page

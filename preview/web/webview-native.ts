@@ -1,14 +1,18 @@
-// The library's native view and its commands for the browser preview. Its load command the app
-// sends only on Android: a browser has none, and the preview's web view takes every load through
-// its page. The view itself is the app's, rendered by the preview's web view in place of the
-// library's native one (nativeConfig), as the library does on the phones.
+// The library's native view and its commands for the browser preview. Its load and cookie commands
+// the app sends only on Android: a browser has no load command, the preview's web view takes every
+// load through its page, and the browser keeps its cookies itself. The view itself is the app's,
+// rendered by the preview's web view in place of the library's native one (nativeConfig), as the
+// library does on the phones.
 import { useEffect, useImperativeHandle, type Ref } from 'react';
 import type { Commands as RealCommands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { NativeProps } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
-const commands: Pick<typeof RealCommands, 'loadUrl'> = {
+const commands: Pick<typeof RealCommands, 'loadUrl' | 'flushCookies'> = {
   loadUrl() {
     throw new Error('the browser preview has no native web view to load an address into');
+  },
+  flushCookies() {
+    throw new Error('the browser preview keeps its cookies itself: the app sends this on Android only');
   },
 };
 // Named so only on export: React Native's codegen plugin keeps the name `Commands` for its own.

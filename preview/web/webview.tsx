@@ -16,6 +16,8 @@
 // - While a page of another origin is shown, its history cannot be read: canGoBack is what the
 //   page of ours it was reached from leaves before it, and goBack steps the preview page's own
 //   history, which is the frame's too (see `foreignBack`).
+// - Pull to refresh with a mouse or touch drag, as the patched native view plays it
+//   (pull-to-refresh.ts): the page's word is read here, never handed to onMessage.
 // - A failed load of a page of our origin fires the frame's load event, not an error, and leaves
 //   the browser's error page, which the parent cannot read. So the address of each navigation
 //   under way is followed (the page's Navigation API tells it), and an unreadable document where a
@@ -69,6 +71,7 @@ import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-web
 
 import { alertShown } from './alert';
 import { LINK_EVENT, reportLink, type PhoneReport } from './linking';
+import { PagePull, PULL_TRIGGER } from './pull-to-refresh';
 
 type WebViewHandle = Pick<RealWebView, 'injectJavaScript' | 'goBack' | 'goForward' | 'reload' | 'stopLoading' | 'clearCache'>;
 // Settings the browser decides for itself (cache mode, zoom, media, ...) are accepted and ignored.
@@ -104,6 +107,8 @@ export function WebView({ ref, ...props }: Props) {
   const latest = useRef<Props>(props);
   const view = useRef<FrameWatch | null>(null);
   const [cover, setCover] = useState<Cover>(null);
+  // How far the pull to refresh indicator is pulled down; null while there is no pull.
+  const [pulled, setPulled] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     latest.current = props;
@@ -122,7 +127,7 @@ export function WebView({ ref, ...props }: Props) {
   }, [sourceKey]);
 
   useEffect(() => {
-    const watch = new FrameWatch(frame.current!, () => latest.current, setCover);
+    const watch = new FrameWatch(frame.current!, () => latest.current, setCover, setPulled);
     view.current = watch;
     return () => watch.stop();
   }, []);
@@ -145,6 +150,16 @@ export function WebView({ ref, ...props }: Props) {
     <View style={[styles.box, props.style]}>
       <iframe ref={onFrame} src={firstSource} title="web view" sandbox={FRAME_SANDBOX} style={frameStyle} />
       {Native && <Native {...(props.nativeConfig?.props as Record<string, unknown> | undefined)} frame={frameElement} />}
+      {pulled !== null && (
+        // The platform's own indicator, drawn by the native view: nothing of the app's to read out.
+        <View
+          testID="preview-pull"
+          aria-hidden
+          style={[styles.pull, { opacity: Math.min(1, pulled / PULL_TRIGGER), transform: [{ translateY: Math.min(pulled, PULL_TRIGGER * 1.5) }, { rotate: `${pulled * 4}deg` }] }]}
+        >
+          <Text style={styles.pullMark}>↻</Text>
+        </View>
+      )}
       {cover === 'foreign page' && (
         <View testID="preview-webview-error" style={styles.error}>
           <Text style={styles.errorText}>
@@ -201,12 +216,17 @@ class FrameWatch {
   // does nothing; never the reverse, as a step back from the first entry would take the preview
   // page itself back.
   private foreignBack: boolean | null = null;
+  // Whether the navigation under way posts a form: the document it brings is not sent again by a pull.
+  private posting = false;
+  private readonly pull: PagePull;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
     private readonly props: () => Props,
     private readonly cover: (cover: Cover) => void,
+    pulled: (distance: number | null) => void,
   ) {
+    this.pull = new PagePull(props, pulled, () => this.reload());
     this.expected = frame.src;
     this.listen(frame, 'load', () => this.onLoad());
     this.listen(window, 'message', (event) => this.onFrameBridge(event as MessageEvent));
@@ -401,6 +421,9 @@ class FrameWatch {
     const page = document.defaultView!;
     if (standsFor === null) (page as PageWindow).ReactNativeWebView = { postMessage: (data) => this.deliver(String(data), page) };
     else describePdf(document, standsFor);
+    // Before the app's script runs in it: the native side hears each press before the page does.
+    this.pull.watch(page, this.posting);
+    this.posting = false;
     this.emitStart();
     if (standsFor === null) this.run(this.props().injectedJavaScriptBeforeContentLoaded);
 
@@ -442,6 +465,7 @@ class FrameWatch {
         return;
       }
       this.expected = url;
+      this.posting = event.formData !== null;
       this.leaving = event.navigationType === 'push' || (page.navigation?.canGoBack ?? false);
     });
   }
@@ -680,6 +704,7 @@ class FrameWatch {
 
   /** As on Android, the event names the posting frame's origin; the app decides what to trust. */
   private deliver(data: string, from: Window | string): void {
+    if (this.pull.read(data)) return;
     const origin = typeof from === 'string' ? from : from.location.origin;
     setTimeout(() => this.props().onMessage?.(syntheticEvent({ ...this.state(false), data, url: origin })));
   }
@@ -819,4 +844,18 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(120, 0, 0, 0.92)',
   },
   errorText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+  // Android's: a white disc with a shadow, coming down from under the top edge.
+  pull: {
+    position: 'absolute',
+    top: -40,
+    alignSelf: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ffffff',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.4)',
+  },
+  pullMark: { color: '#1a73e8', fontSize: 24, lineHeight: 28 },
 });

@@ -5,7 +5,7 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { siteOrigin } from '../../app/configuration';
 import { bridgeScript, jsChannels, loadSessionKey, onWebViewMessage } from '../../app/main';
-import { type ApiMessage, buildChannelScript, type FileMessage, type FileOrder, pageApiDeliveryScript, type PageApiConfig } from '../../app/page/bridge';
+import { type ApiMessage, buildChannelScript, type FileMessage, type FileOrder, pageApiDeliveryScript, type PageApiConfig, pullKey } from '../../app/page/bridge';
 import { MAX_FILE_BYTES, PIECE_BYTES } from '../../app/page/files';
 import { secret } from '../console';
 import { secureStoreFake } from '../fakes/expo-secure-store';
@@ -115,6 +115,22 @@ const filesPage = page(
 </script>`,
 );
 
+// A long page with what a shop's page scrolls besides itself: lists of their own (one in a shadow
+// root), fields, and a frame of the site.
+const pullPage = page(
+  '<style>.list { height: 100px; overflow: auto } .list p { height: 40px; margin: 0 } body { height: 3000px }</style>',
+  `<h1 id="heading">Menu</h1>
+<div id="list" class="list">${'<p>Dish</p>'.repeat(20)}</div>
+<div id="other" class="list">${'<p>Drink</p>'.repeat(20)}</div>
+<div id="shadow-host"></div>
+<input id="field"> <div id="editable" contenteditable>Note</div> <button id="button">Add</button>
+<iframe id="frame" src="/sender"></iframe>
+<script>
+  var root = document.getElementById('shadow-host').attachShadow({ mode: 'open' });
+  root.innerHTML = '<div id="inner" style="height: 100px; overflow: auto"><p style="height: 1000px">Inside</p></div>';
+</script>`,
+);
+
 const heldResponses: ServerResponse[] = [];
 
 function serve(request: IncomingMessage, response: ServerResponse): void {
@@ -157,6 +173,7 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     ['/storage', () => page(storagePage)],
     ['/tampered', () => page(tamperingPage, shareButton)],
     ['/files', () => filesPage],
+    ['/pull', () => pullPage],
   ]);
   const typed = documentsByType.get(url.searchParams.get('type') ?? '');
   if (url.pathname === '/typed' && typed !== undefined) {
@@ -181,6 +198,9 @@ const documentsByType = new Map<string, string>([
 
 type Delivery = { url: string; data: string };
 const deliveries: Delivery[] = [];
+// The page's words for pull to refresh, by their sender, which the patched web view reads itself:
+// they never reach the app's handler (RNCWebView.onMessage, RNCWebViewImpl's script message handler).
+const words: { url: string; atTop: boolean }[] = [];
 const deliveryWaiters = new Set<() => void>();
 
 // The page API requests the app's handler passed on, in order.
@@ -193,7 +213,8 @@ const presences: string[] = [];
 // What reached the native side, in order; each is handed to the app's real handler at once.
 function deliver(url: string, data: string): void {
   deliveries.push({ url, data });
-  onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, {
+  if (data.length === pullKey.length + 1 && data.startsWith(pullKey)) words.push({ url, atTop: data.endsWith('1') });
+  else onWebViewMessage({ nativeEvent: { url, data } } as unknown as WebViewMessageEvent, {
     onApiRequest: (request) => void apiRequests.push(request),
     onFile: (message) => void fileMessages.push(message),
     onPresent: () => void presences.push(url),
@@ -355,6 +376,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   deliveries.length = 0;
+  words.length = 0;
   apiRequests.length = 0;
   fileMessages.length = 0;
   presences.length = 0;
@@ -599,13 +621,88 @@ describe("the start's secret", () => {
 
       const frames = view.page.frames();
       expect(frames).toHaveLength(2);
-      for (const frame of frames) expect(await frame.evaluate(readable)).not.toContain(appSecret);
+      // Nor the key of the page's word for pull to refresh, which a frame would need to fake it.
+      for (const frame of frames) expect(await frame.evaluate(readable)).not.toMatch(new RegExp(`${appSecret}|${pullKey}`));
 
       await view.open(framed(`${otherOrigins[2].origin()}/sender`));
-      for (const frame of view.page.frames()) expect(await frame.evaluate(readable)).not.toContain(appSecret);
+      for (const frame of view.page.frames()) expect(await frame.evaluate(readable)).not.toMatch(new RegExp(`${appSecret}|${pullKey}`));
     } finally {
       await view.page.context().close();
     }
+  });
+});
+
+// ---- pull to refresh --------------------------------------------------------------------------
+
+describe("the page's word for pull to refresh", () => {
+  let view: AppWebView;
+  beforeAll(async () => {
+    view = await AppWebView.start(await newPhoneContext(), 'run-1');
+  });
+  afterAll(async () => {
+    await view.page.context().close();
+  });
+
+  /** A finger down (the mouse's, a trusted pointer down) on the middle of what `selector` finds in `frame`. */
+  async function touch(selector: string, frame: Frame = view.page.mainFrame()): Promise<void> {
+    const found = (await frame.$(selector))!;
+    const box = (await found.boundingBox())!;
+    await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await view.page.mouse.down();
+    await view.page.mouse.up();
+  }
+  /** The words said so far, once all that was sent from `frame` has arrived. */
+  async function said(frame: Frame = view.page.mainFrame()): Promise<boolean[]> {
+    await frame.evaluate(`__settle('settle-pull')`);
+    await delivered((d) => d.data === 'settle-pull', 'the closing marker');
+    return words.map((word) => word.atTop);
+  }
+
+  it.each([
+    { name: 'on the page at its top', touch: '#heading', atTop: true },
+    { name: 'with the document scrolled', before: 'scrollTo(0, 200)', touch: '#button', atTop: false },
+    { name: 'in a list of its own at its top', touch: '#list', atTop: true },
+    { name: 'in a list of its own scrolled', before: `document.getElementById('list').scrollTop = 80`, touch: '#list', atTop: false },
+    { name: 'beside a list scrolled: only those under the touch count', before: `document.getElementById('other').scrollTop = 80`, touch: '#list', atTop: true },
+    { name: "in a list of a shadow root's, scrolled", before: `document.getElementById('shadow-host').shadowRoot.getElementById('inner').scrollTop = 80`, touch: '#shadow-host', atTop: false },
+    { name: 'while a text field has the focus', before: `document.getElementById('field').focus()`, touch: '#heading', atTop: false },
+    { name: 'while an editable element has the focus', before: `document.getElementById('editable').focus()`, touch: '#heading', atTop: false },
+    { name: "while a frame has the focus, whose fields the script cannot see", before: `document.getElementById('frame').focus()`, touch: '#heading', atTop: false },
+    { name: 'while a button has the focus', before: `document.getElementById('button').focus()`, touch: '#heading', atTop: true },
+  ])('$name: at the top $atTop', async ({ before, touch: where, atTop }) => {
+    await view.open(`${siteOrigin}/pull`);
+    if (before) await view.page.evaluate(before);
+    await touch(where);
+    expect(await said()).toEqual([atTop]);
+    expect(words[0].url).toBe(siteOrigin);
+  });
+
+  it('says so once a scroll takes what the touch was on off its top, and only once', async () => {
+    await view.open(`${siteOrigin}/pull`);
+    await touch('#list');
+    await view.page.evaluate(`document.getElementById('other').scrollTop = 40`); // not under the touch
+    expect(await said()).toEqual([true]);
+    for (const top of [40, 80]) {
+      await view.page.evaluate(`document.getElementById('list').scrollTop = ${top}`);
+      await view.page.waitForFunction(`document.getElementById('list').scrollTop === ${top}`);
+      await view.page.evaluate('new Promise(requestAnimationFrame)'); // the scroll event's frame
+    }
+    expect(await said()).toEqual([true, false]);
+  });
+
+  it.each([
+    { name: "a pointer down the page's own script makes", act: () => view.page.evaluate(`document.getElementById('heading').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`) },
+    { name: 'a touch in a frame of the site', act: () => touch('h1, body', view.page.frames()[1]), frame: () => view.page.frames()[1] },
+  ])('nothing is said of $name', async ({ act, frame }) => {
+    await view.open(`${siteOrigin}/pull`);
+    await act();
+    expect(await said(frame?.())).toEqual([]);
+  });
+
+  it.each(otherOrigins)('nothing is said by a page of $name', async ({ origin }) => {
+    await view.open(`${origin()}/pull`);
+    await touch('#heading');
+    expect(await said()).toEqual([]);
   });
 });
 

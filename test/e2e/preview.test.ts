@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, FrameLocator, Locator, Page, Route } from 'playwright-core';
 
 import { appVersion } from '../../app/configuration';
+import { RULES_STORE_KEY } from '../../app/rules/served';
 import { launchChromium } from '../../scripts/chromium';
 
 // The browser preview end to end: `scripts/preview.mjs` builds the app for the web and serves it
@@ -119,6 +120,19 @@ function post(path: string, body: unknown): Promise<void> {
     });
     request.on('error', reject);
     request.end(JSON.stringify(body));
+  });
+}
+
+/** The demo site's rules file, served as `text` exactly (none for ''). */
+function serveRules(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${origin}/__preview/rules`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
+      response.resume();
+      if (response.statusCode === 200) resolve();
+      else reject(new Error(`POST /__preview/rules: HTTP ${response.statusCode}`));
+    });
+    request.on('error', reject);
+    request.end(text);
   });
 }
 
@@ -747,7 +761,7 @@ describe('links and windows the site opens: what the phone would do shows under 
 // ---- without a touch --------------------------------------------------------------------------
 
 describe("the shop's rules, served by the demo site", () => {
-  const serve = (file: object | string | null) => post('/__preview/rules', { text: file === null || typeof file === 'string' ? file : JSON.stringify(file) });
+  const serve = (file: object | string) => serveRules(typeof file === 'string' ? file : JSON.stringify(file));
   const asked = () =>
     new Promise<number>((resolve, reject) => {
       httpRequest(`${origin}/__preview/rules.json`, (response) => {
@@ -765,7 +779,7 @@ describe("the shop's rules, served by the demo site", () => {
     await eventually(asked, (fetches) => fetches > before, 'the app to ask for the rules file');
   }
   const kept = (page: Page) => page.evaluate(() => localStorage.getItem('rules /.well-known/order-app/android-v1.json'));
-  afterEach(() => serve(null));
+  afterEach(() => serveRules(''));
 
   test('a changed file changes the next decision, and says which rule decided; a broken one changes nothing', async () => {
     const p = await phone();
@@ -1418,6 +1432,120 @@ describe("the app's bar back to the shop (iOS's, on the web as well)", () => {
 // ---- push -------------------------------------------------------------------------------------
 
 // ---- our own screens, for everyone ----------------------------------------------------------
+
+// ---- pull to refresh ---------------------------------------------------------------------------
+
+describe('pull to refresh: a drag down at the top of a page of the site reloads it', () => {
+  const reloaded = 'pulled down at the top: the page reloaded';
+
+  /** A drag down by `distance` pixels from the middle of `from`, with the mouse or a finger, in steps as a hand makes it. */
+  async function drag(p: Phone, from: Locator, by: 'mouse' | 'touch', distance = 240): Promise<void> {
+    const { x, y, width, height } = await box(from);
+    const at = { x: x + width / 2, y: y + height / 2 };
+    const steps = 12;
+    if (by === 'mouse') {
+      await p.page.mouse.move(at.x, at.y);
+      await p.page.mouse.down();
+      for (let step = 1; step <= steps; step++) await p.page.mouse.move(at.x, at.y + (distance * step) / steps);
+      await p.page.mouse.up();
+      return;
+    }
+    const cdp = await p.context.newCDPSession(p.page);
+    const points = (down: number) => [{ x: at.x, y: at.y + down }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+    for (let step = 1; step <= steps; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((distance * step) / steps) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  // The document shown, marked: a reload brings a new one, without the mark.
+  const mark = (p: Phone) => p.site.locator('html').evaluate(() => void Object.assign(window, { shownBefore: true }));
+  const marked = (p: Phone) => p.site.locator('html').evaluate(() => 'shownBefore' in window).catch(() => false);
+  const address = (p: Phone) => p.site.locator('html').evaluate(() => location.href);
+
+  test.each(['mouse', 'touch'] as const)(
+    'with the %s: the page shown again, at the address shown, no new entry in its history, the key neither added nor taken',
+    async (by) => {
+      const p = await phone({ hasTouch: by === 'touch' });
+      await start(p);
+      const key = await signIn(p.site);
+      await stored(p.page, key);
+      await start(p);
+      expect(await openedWith(p.site)).toBe(key);
+      const shown = await address(p);
+      const history = await siteHistory(p.page);
+      await mark(p);
+
+      await drag(p, p.site.locator('h1'), by);
+      expect(await linkLines(p.page)).toEqual([reloaded]);
+      await eventually(() => marked(p), (still) => !still, 'the page loaded anew');
+      await eventually(() => openedWith(p.site), (opened) => opened === key, 'the page to read its address');
+      expect(await address(p)).toBe(shown);
+      expect(await siteHistory(p.page)).toEqual(history);
+    },
+  );
+
+  test.each(['mouse', 'touch'] as const)(
+    'with the %s: in a list of the page scrolled down, nothing reloads, however far the list goes up; at its top the page reloads',
+    async (by) => {
+      const p = await phone({ hasTouch: by === 'touch' });
+      await start(p);
+      await p.site.locator('#to-menu').click();
+      await eventually(() => heading(p.site), (h) => h === "Today's menu", 'the menu');
+      const list = p.site.locator('#dishes');
+      await list.evaluate((element) => void (element.scrollTop = 60));
+      await mark(p);
+
+      await drag(p, list, by, 160);
+      expect(await linkLines(p.page)).toEqual([]);
+      expect(await marked(p)).toBe(true);
+      // A finger scrolls the list back to its top, and on: the pull was decided as it went down.
+      if (by === 'touch') await eventually(() => list.evaluate((element) => element.scrollTop), (top) => top === 0, 'the list at its top');
+
+      await list.evaluate((element) => void (element.scrollTop = 0));
+      await drag(p, list, by);
+      expect(await linkLines(p.page)).toEqual([reloaded]);
+    },
+  );
+
+  test("off where the shop's rules say pullToRefresh: false (its checkout), and on again elsewhere", async () => {
+    await serveRules(JSON.stringify({ version: 1, rules: [{ match: { path: '/checkout/*' }, pullToRefresh: false }] }));
+    try {
+      const p = await phone();
+      await start(p);
+      // Taken once kept, which the app does as it puts them in force.
+      await eventually(() => p.page.evaluate((name) => localStorage.getItem(name), RULES_STORE_KEY), Boolean, 'the rules file taken');
+      await p.site.locator('#to-basket').click();
+      await eventually(() => heading(p.site), (h) => h === 'Your basket', 'the basket');
+      await mark(p);
+
+      await drag(p, p.site.locator('h1'), 'mouse');
+      expect(await linkLines(p.page)).toEqual([]);
+      expect(await marked(p)).toBe(true);
+
+      await p.site.locator('#to-order').click();
+      await eventually(() => heading(p.site), (h) => h === 'Demo ordering site', 'the order page');
+      await drag(p, p.site.locator('h1'), 'mouse');
+      expect(await linkLines(p.page)).toEqual([reloaded]);
+    } finally {
+      await serveRules('');
+    }
+  });
+
+  test("on the page a form's POST produced, it sends nothing again", async () => {
+    const p = await phone();
+    await start(p);
+    await p.site.locator('#to-basket').click();
+    await eventually(() => heading(p.site), (h) => h === 'Your basket', 'the basket');
+    await p.site.locator('#place').click();
+    await eventually(() => heading(p.site), (h) => h === 'Order placed', 'the order placed');
+    await mark(p);
+
+    await drag(p, p.site.locator('h1'), 'mouse');
+    expect(await linkLines(p.page)).toEqual(["pulled down: a form's answer is not sent again"]);
+    expect(await marked(p)).toBe(true);
+  });
+});
 
 describe("the app's own screens in each language, at large text, checked with axe-core", () => {
   const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
