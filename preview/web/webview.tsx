@@ -229,6 +229,14 @@ class FrameWatch {
     this.pull = new PagePull(props, pulled, () => this.reload());
     this.expected = frame.src;
     this.listen(frame, 'load', () => this.onLoad());
+    // A page of another origin that takes the focus after it showed (a cross-origin frame's focus
+    // reaches this document a turn later, from the frame's own process) would keep Escape, the
+    // preview's back key, to itself: the keys stay the app's while such a page is shown.
+    this.listen(window, 'blur', () =>
+      setTimeout(() => {
+        if (this.foreignBack !== null && document.activeElement === this.frame) this.frame.blur();
+      }, 0),
+    );
     this.listen(window, 'message', (event) => this.onFrameBridge(event as MessageEvent));
     this.listen(window, LINK_EVENT, (event) => {
       if (this.deciding) this.deciding.told = true;
