@@ -1,7 +1,8 @@
 import { storeUrl } from 'expo-store-review';
 import { useEffect, useRef } from 'react';
-import { AccessibilityInfo, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Linking, Pressable, ScrollView, Text, View } from 'react-native';
 
+import { ownScreen } from '../own-screen';
 import { report } from '../report';
 import { inDirection } from '../right-to-left';
 import { useLanguage } from '../texts/texts';
@@ -30,19 +31,19 @@ export function TooOld() {
     if (storePage) Linking.openURL(storePage).catch((error: unknown) => report('version gate: opening the store page failed', error));
   };
   return (
-    <View testID="too-old" style={[styles.page, { direction }]}>
-      <ScrollView contentContainerStyle={styles.content}>
+    <View testID="too-old" style={[ownScreen.page, { direction }]}>
+      <ScrollView contentContainerStyle={ownScreen.content}>
         <View ref={message} accessible>
-          <Text role="heading" style={styles.title} maxFontSizeMultiplier={2}>
+          <Text role="heading" style={ownScreen.title} maxFontSizeMultiplier={2}>
             {say(t.title)}
           </Text>
-          <Text style={styles.text} maxFontSizeMultiplier={2}>
+          <Text style={ownScreen.text} maxFontSizeMultiplier={2}>
             {say(storePage ? t.message : `${t.message}\n${t.noStorePage}`)}
           </Text>
         </View>
         {storePage ? (
-          <Pressable testID="too-old-update" role="button" aria-label={say(t.update)} style={({ pressed }) => [styles.button, pressed && styles.pressed]} onPress={openStore}>
-            <Text style={styles.buttonText} maxFontSizeMultiplier={2}>
+          <Pressable testID="too-old-update" role="button" aria-label={say(t.update)} style={({ pressed }) => [ownScreen.button, pressed && ownScreen.pressed]} onPress={openStore}>
+            <Text style={ownScreen.buttonText} maxFontSizeMultiplier={2}>
               {say(t.update)}
             </Text>
           </Pressable>
@@ -51,15 +52,3 @@ export function TooOld() {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'flex-start', padding: 32 },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  text: { color: '#CCCCCC', fontSize: 16, lineHeight: 22, paddingTop: 12 },
-  // 48 dp at least, however short its text.
-  button: { marginTop: 28, minHeight: 48, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 28, borderRadius: 24, backgroundColor: '#FF5A3C' },
-  // Still 4.5:1 and more for its black text.
-  pressed: { backgroundColor: '#D9472E' },
-  buttonText: { color: '#000000', fontSize: 16, fontWeight: 'bold' },
-});

@@ -1,9 +1,10 @@
 import { getNetworkStateAsync } from 'expo-network';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { useBackOnline } from '../back-online';
+import { ownScreen } from '../own-screen';
 import { inDirection } from '../right-to-left';
 import { useLanguage } from '../texts/texts';
 import type { WebViewPart } from '../screen/web-view-parts';
@@ -177,13 +178,13 @@ export function UnreachableNotice({ site }: { site: UnreachableSite }) {
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(next);
   }, [next]);
   return (
-    <View testID="unreachable-notice" style={[styles.page, { direction }]} accessibilityViewIsModal>
-      <ScrollView contentContainerStyle={styles.content}>
+    <View testID="unreachable-notice" style={[ownScreen.page, { direction }]} accessibilityViewIsModal>
+      <ScrollView contentContainerStyle={ownScreen.content}>
         <View ref={message} accessible role="alert" aria-live="polite">
-          <Text role="heading" style={styles.title} maxFontSizeMultiplier={2}>
+          <Text role="heading" style={ownScreen.title} maxFontSizeMultiplier={2}>
             {say(t.title)}
           </Text>
-          <Text style={styles.text} maxFontSizeMultiplier={2}>
+          <Text style={ownScreen.text} maxFontSizeMultiplier={2}>
             {say(next)}
           </Text>
         </View>
@@ -195,10 +196,10 @@ export function UnreachableNotice({ site }: { site: UnreachableSite }) {
           aria-label={say(site.trying ? t.trying : t.retry)}
           aria-busy={site.trying}
           disabled={site.trying}
-          style={({ pressed }) => [styles.button, (pressed || site.trying) && styles.buttonBusy]}
+          style={({ pressed }) => [ownScreen.button, (pressed || site.trying) && ownScreen.pressed]}
           onPress={site.retry}
         >
-          <Text style={styles.buttonText} maxFontSizeMultiplier={2}>
+          <Text style={ownScreen.buttonText} maxFontSizeMultiplier={2}>
             {say(site.trying ? t.trying : t.retry)}
           </Text>
         </Pressable>
@@ -206,15 +207,3 @@ export function UnreachableNotice({ site }: { site: UnreachableSite }) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'flex-start', padding: 32 },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  text: { color: '#CCCCCC', fontSize: 16, lineHeight: 22, paddingTop: 12 },
-  // 48 dp at least, however short its text.
-  button: { marginTop: 28, minHeight: 48, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 28, borderRadius: 24, backgroundColor: '#FF5A3C' },
-  // Still 4.5:1 and more for its black text.
-  buttonBusy: { backgroundColor: '#D9472E' },
-  buttonText: { color: '#000000', fontSize: 16, fontWeight: 'bold' },
-});
