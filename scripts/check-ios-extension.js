@@ -77,7 +77,7 @@ const group = swift && entries(objects.PBXGroup).find(([, g]) => g.children.some
 check(`${TARGET} compiles ${TARGET}.swift, which its group finds in ios/${TARGET}/`,
   !!group && unquote(group.path) === TARGET && existsSync(join(ios, TARGET, `${TARGET}.swift`)));
 
-// Embedded: a copy phase of the app's into its PlugIns folder (subfolder spec 13) holds the product.
+// Embedded: a copy phase of the app's into its PlugIns folder (dstSubfolderSpec 13) holds the product.
 const embeds = app.buildPhases.some(({ value }) => {
   const phase = objects.PBXCopyFilesBuildPhase?.[value];
   return phase && String(phase.dstSubfolderSpec) === '13' && phase.files.some(({ value: file }) => objects.PBXBuildFile[file]?.fileRef === extension.productReference);
